@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import { homeRoutes } from './home';
+import { boardRoutes } from './boards';
+import { postRoutes } from './posts';
+import { commentRoutes } from './comments';
+import { listRoutes } from './lists';
+
+export async function bbsRoutes(app: FastifyInstance): Promise<void> {
+  await homeRoutes(app);
+  await boardRoutes(app);
+  await postRoutes(app);
+  await commentRoutes(app);
+  await listRoutes(app);
+}

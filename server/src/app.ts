@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { Code } from '@harvo/protocol';
+import type { Db } from './db/schema';
+import type { Settings } from './settings';
+import { registerApi } from './api';
+import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
+import { recoveryPage } from './web/recovery';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token'] } : false,
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
+  // Only the routes that ask for it are limited (sign-in, mail codes, uploads): limiting every call costs throughput.
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (err.statusCode === 429) return reply.code(200).send({ code: Code.tooMany, msg: '操作过于频繁，请稍后再试' });
+    if (err.statusCode && err.statusCode < 500) {
+      return reply.code(200).send({ code: Code.badInput, msg: '请求格式有误' });
+    }
+    req.log.error(err);
+    return reply.code(200).send({ code: Code.internal, msg: '服务器开小差了，请稍后再试' });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: Code.notFound, msg: '接口不存在' }));
+
+  await registerApi(app);
+  await app.register(uploadRoutes);
+  await app.register(recoveryPage);
+  await serveClient(app, settings);
+  return app;
+}
+
+async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.get('/', (_req, reply) => reply.redirect('/web/'));
+  if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
+    app.get('/web/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, { root: settings.webDir, prefix: '/web/', decorateReply: false, maxAge: '1h' });
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Db } from './schema';
+import { migrateToLatest } from './migrate';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Db;
+  engine: Engine;
+  /** True when the database had no tables before this start (the demo community is seeded then). */
+  isNew: boolean;
+}
+
+/** Opens the community's database (PostgreSQL for a `postgres://` URL, else SQLite in the data dir) and migrates it. */
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenDatabase> {
+  const engine: Engine = opts.databaseUrl?.startsWith('postgres') ? 'postgres' : 'sqlite';
+  const db = engine === 'postgres' ? openPostgres(opts.databaseUrl!) : openSqlite(opts.dataDir);
+  const applied = await migrateToLatest(db);
+  return { db, engine, isNew: applied.includes('001_core') };
+}
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new SQLite(path.join(dataDir, 'harvo.sqlite'));
+  // WAL lets the admin command write while the server reads; the busy timeout makes the two wait for each other.
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+function openPostgres(url: string): Db {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
+}

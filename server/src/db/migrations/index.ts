@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as core from './001_core';
+
+/** Every migration, in order of application. A new one gets the next number and a line here. */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+};

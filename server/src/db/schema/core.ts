@@ -1,0 +1,195 @@
+import type { Generated } from 'kysely';
+
+/** Times are unix seconds; flags are 0/1 integers, so one schema serves SQLite and PostgreSQL. */
+export type Role = 'member' | 'admin' | 'chat-admin';
+
+export interface MembersTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  portrait: string;
+  sign: string;
+  role: Role;
+  money: number;
+  exp: number;
+  /** End of the membership (unix seconds), 0 when none. */
+  vip_until: number;
+  medal: string;
+  medal_color: string;
+  invited_by: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+}
+
+export interface BoardsTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  /** Published, undeleted posts; moved in the same transaction as the post. */
+  posts_number: number;
+  need_review: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface BoardModeratorsTable {
+  board_id: number;
+  member_id: number;
+}
+
+/** 0 waiting for review, 1 published, 2 rejected. */
+export type PostState = 0 | 1 | 2;
+
+export interface PostsTable {
+  id: Generated<number>;
+  member_id: number;
+  board_id: number;
+  title: string;
+  content: string;
+  images: string;
+  state: PostState;
+  position: number;
+  need_vip: number;
+  need_comment: number;
+  view_number: number;
+  like_number: number;
+  comment_number: number;
+  gift_number: number;
+  created_at: number;
+  /** Last time the post or its thread moved (new comment); orders the "互动" list. */
+  active_at: number;
+  deleted: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  member_id: number;
+  content: string;
+  image: string;
+  /** The comment this one answers, and what it said at the time. */
+  reply_to: number | null;
+  quote: string;
+  position: number;
+  created_at: number;
+  deleted: number;
+}
+
+/** Banner kinds: home carousel, home featured strip, boards tab carousel. */
+export type BannerKind = 'home' | 'featured' | 'boards';
+
+export interface BannersTable {
+  id: Generated<number>;
+  kind: BannerKind;
+  image: string;
+  url: string;
+  name: string;
+  post_id: number | null;
+  sort: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface MailCodesTable {
+  email: string;
+  username: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+}
+
+export interface RecoveryTokensTable {
+  token_hash: string;
+  member_id: number;
+  expires_at: number;
+  used: number;
+}
+
+/** Fixed-window counters for rate limits kept in the database, so several server processes share them. */
+export interface AttemptsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface UploadsTable {
+  path: string;
+  member_id: number;
+  kind: string;
+  created_at: number;
+}
+
+export interface PresenceTable {
+  visitor: string;
+  member_id: number | null;
+  last_seen: number;
+}
+
+/** Rewards that are given once per period ("checkin:3" on "2026-12-23", "invite" once ever...). */
+export interface RewardClaimsTable {
+  member_id: number;
+  kind: string;
+  period: string;
+  created_at: number;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  member_id: number;
+  post_id: number;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  member_id: number;
+  /** What happened: comment, reply, like, gift, fan, approved, rejected, blessing... */
+  kind: string;
+  text: string;
+  from_id: number | null;
+  post_id: number | null;
+  created_at: number;
+  is_read: number;
+}
+
+export interface CoreTables {
+  members: MembersTable;
+  sessions: SessionsTable;
+  boards: BoardsTable;
+  board_moderators: BoardModeratorsTable;
+  posts: PostsTable;
+  comments: CommentsTable;
+  banners: BannersTable;
+  settings: SettingsTable;
+  mail_codes: MailCodesTable;
+  recovery_tokens: RecoveryTokensTable;
+  attempts: AttemptsTable;
+  uploads: UploadsTable;
+  presence: PresenceTable;
+  reward_claims: RewardClaimsTable;
+  post_likes: PostLikesTable;
+  favourites: FavouritesTable;
+  follows: FollowsTable;
+  notifications: NotificationsTable;
+}

@@ -1,0 +1,2 @@
+/** Tables of follows, notifications, blessings and search. */
+export interface MemberTables {}

@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Code } from '@harvo/protocol';
+import type { z } from 'zod';
+import type { MembersTable, Db } from '../db/schema';
+import type { Settings } from '../settings';
+import { Refusal } from './envelope';
+import { describeIssue } from './params';
+import { findMemberByToken } from '../rules/sessions';
+import type { Selectable } from 'kysely';
+
+export type Member = Selectable<MembersTable>;
+
+export interface Context<P> {
+  params: P;
+  /** The signed-in member, or null for a visitor (only on routes that allow visitors). */
+  member: Member | null;
+  /** The raw `token` header, as sent. */
+  token: string;
+  ip: string;
+  db: Db;
+  settings: Settings;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface MemberContext<P> extends Context<P> {
+  member: Member;
+}
+
+type Answer = Record<string, unknown>;
+
+interface RouteBase<S extends z.ZodType> {
+  /** Path below /api/, e.g. "bbs/getPosts" (".php" is added). */
+  path: string;
+  params: S;
+  /** Extra Fastify route options (rate limits...). */
+  config?: Record<string, unknown>;
+}
+
+interface MemberRoute<S extends z.ZodType> extends RouteBase<S> {
+  auth: 'member';
+  handler: (ctx: MemberContext<z.output<S>>) => Promise<Answer> | Answer;
+}
+
+interface VisitorRoute<S extends z.ZodType> extends RouteBase<S> {
+  auth: 'visitor';
+  handler: (ctx: Context<z.output<S>>) => Promise<Answer> | Answer;
+}
+
+/**
+ * Registers one `/api/<area>/<action>.php` route for GET and POST. Parameters come from the query string
+ * and the form body (the body wins), are parsed by the route's schema, and every refusal answers with
+ * HTTP 200 and an Envelope code, as the client expects.
+ */
+export function route<S extends z.ZodType>(app: FastifyInstance, spec: MemberRoute<S> | VisitorRoute<S>): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/api/${spec.path}.php`,
+    config: spec.config,
+    handler: async (req, reply) => {
+      const token = headerToken(req);
+      const member = token ? await findMemberByToken(app.db, token) : null;
+      if (spec.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
+      const parsed = spec.params.safeParse(mergedParams(req));
+      if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
+      const ctx = { params: parsed.data, member, token, ip: req.ip, db: app.db, settings: app.settings, req, reply };
+      try {
+        return await spec.handler(ctx as MemberContext<z.output<S>>);
+      } catch (err) {
+        if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
+        throw err;
+      }
+    },
+  });
+}
+
+function headerToken(req: FastifyRequest): string {
+  const value = req.headers.token;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function mergedParams(req: FastifyRequest): Record<string, unknown> {
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  return { ...query, ...body };
+}

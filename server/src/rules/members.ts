@@ -1,0 +1,75 @@
+import { levelOf } from '@harvo/protocol';
+import type { GradeTitle, UserInfo } from '@harvo/protocol';
+import type { Db } from '../db/schema';
+import type { Member } from '../http/route';
+import { formatTime, now } from './clock';
+
+/** Grade titles of the nine levels, shown as a badge beside a member's name. */
+const GRADES: ReadonlyArray<[name: string, color: string]> = [
+  ['幼苗', '#33aaaa'],
+  ['新芽', '#3cb371'],
+  ['青藤', '#2e8b57'],
+  ['小树', '#1c81fe'],
+  ['大树', '#5b6cff'],
+  ['森林', '#8a5cf6'],
+  ['山岳', '#d9822b'],
+  ['星辰', '#e0584f'],
+  ['传说', '#c2185b'],
+];
+
+export function gradeTitle(exp: number): GradeTitle {
+  const [grade_name, grade_color] = GRADES[levelOf(exp) - 1]!;
+  return { exp, grade_name, grade_color };
+}
+
+export function vipText(vipUntil: number, timeZone: string): string {
+  return vipUntil > now() ? formatTime(vipUntil, timeZone).slice(0, 10) : '未开通';
+}
+
+async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> {
+  return Number((await query.executeTakeFirst())?.n ?? 0);
+}
+
+/** The signed-in member's record with its counters; `token` is the one the caller signed in with. */
+export async function buildUserInfo(db: Db, member: Member, token: string, timeZone: string): Promise<UserInfo> {
+  const id = member.id;
+  const [fansNumber, subscribeNumber, postsNumber, collectNumber, message_num] = await Promise.all([
+    countOf(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', id)),
+    countOf(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', id)),
+    countOf(
+      db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', id).where('deleted', '=', 0),
+    ),
+    countOf(
+      db
+        .selectFrom('favourites')
+        .innerJoin('posts', 'posts.id', 'favourites.post_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('favourites.member_id', '=', id)
+        .where('posts.deleted', '=', 0),
+    ),
+    countOf(
+      db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', id).where('is_read', '=', 0),
+    ),
+  ]);
+  return {
+    uid: String(id),
+    token,
+    name: member.name,
+    username: member.username,
+    portrait: member.portrait,
+    sign: member.sign,
+    message_num,
+    fansNumber,
+    subscribeNumber,
+    money: member.money,
+    vip_time: vipText(member.vip_until, timeZone),
+    lv: levelOf(member.exp),
+    exp: member.exp,
+    postsNumber,
+    appNumber: 0,
+    collectNumber,
+    medal: member.medal,
+    medal_color: member.medal_color,
+    gradeTitle: gradeTitle(member.exp),
+  };
+}

@@ -1,0 +1,28 @@
+import type { Db } from '../db/schema';
+import { newToken, sha256 } from './secrets';
+import { now } from './clock';
+
+export async function findMemberByToken(db: Db, token: string) {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Opens a session for the member and answers its token; only the token's hash is kept. */
+export async function openSession(db: Db, memberId: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('sessions').values({ token_hash: sha256(token), member_id: memberId, created_at: now() }).execute();
+  return token;
+}
+
+/** Ends every session of the member except the one whose token is kept (none when omitted). */
+export async function revokeSessions(db: Db, memberId: number, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
+  if (keepToken) query = query.where('token_hash', '!=', sha256(keepToken));
+  await query.execute();
+}

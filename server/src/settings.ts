@@ -1,0 +1,42 @@
+import path from 'node:path';
+
+/** Everything the server can be told from outside, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL; empty means the SQLite file in the data dir. */
+  databaseUrl: string;
+  /** Public origin used in mails (recovery links); defaults to the address the server listens on. */
+  publicUrl: string;
+  smtp: { url: string; from: string };
+  supportPhone: string;
+  chatGroupUrl: string;
+  toolsUrl: string;
+  timeZone: string;
+  /** Folder of the built client served at /web/. */
+  webDir: string;
+  /** Log requests (off in tests). */
+  logRequests: boolean;
+}
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '0.0.0.0';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.HARVO_DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    smtp: { url: env.SMTP_URL ?? '', from: env.SMTP_FROM ?? 'Harvo社区 <noreply@localhost>' },
+    supportPhone: env.SUPPORT_PHONE ?? '400-000-0000',
+    chatGroupUrl: env.CHAT_GROUP_URL ?? 'https://example.com/harvo-group',
+    toolsUrl: env.TOOLS_URL ?? 'https://tools.example.com',
+    timeZone: env.TZ_NAME ?? env.TZ ?? 'Asia/Shanghai',
+    webDir: path.resolve(env.HARVO_WEB_DIR ?? path.join(serverRoot, '..', 'client', 'dist')),
+    logRequests: env.HARVO_LOG !== '0',
+  };
+}

@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+describe('answers', () => {
+  it('answers an unknown API path with an Envelope, not an HTML page', async () => {
+    const res = await fetch(`${server.url}/api/bbs/noSuchThing.php`);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+
+  it('sends / to the client under /web/', async () => {
+    const res = await fetch(`${server.url}/`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/web/');
+  });
+
+  it('answers a body it cannot read with a msg', async () => {
+    const res = await fetch(`${server.url}/api/user/online.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    expect(await res.json()).toMatchObject({ code: 400 });
+  });
+});
