@@ -38,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   const api: TestServer['api'] = async (apiPath, params = {}, opts = {}) => {
     const method = opts.method ?? 'GET';
-    const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
     const target = `${address}/api/${apiPath}.php${method === 'GET' && form.size ? `?${form}` : ''}`;
     const res = await fetch(target, {
       method,

@@ -9,16 +9,16 @@ export interface MembersTable {
   name: string;
   email: string;
   password_hash: string;
-  portrait: string;
-  sign: string;
-  role: Role;
-  money: number;
-  exp: number;
+  portrait: Generated<string>;
+  sign: Generated<string>;
+  role: Generated<Role>;
+  money: Generated<number>;
+  exp: Generated<number>;
   /** End of the membership (unix seconds), 0 when none. */
-  vip_until: number;
-  medal: string;
-  medal_color: string;
-  invited_by: number | null;
+  vip_until: Generated<number>;
+  medal: Generated<string>;
+  medal_color: Generated<string>;
+  invited_by: Generated<number | null>;
   created_at: number;
 }
 
@@ -31,11 +31,11 @@ export interface SessionsTable {
 export interface BoardsTable {
   id: Generated<number>;
   name: string;
-  image: string;
+  image: Generated<string>;
   /** Published, undeleted posts; moved in the same transaction as the post. */
-  posts_number: number;
-  need_review: number;
-  sort: number;
+  posts_number: Generated<number>;
+  need_review: Generated<number>;
+  sort: Generated<number>;
   created_at: number;
 }
 
@@ -53,19 +53,19 @@ export interface PostsTable {
   board_id: number;
   title: string;
   content: string;
-  images: string;
-  state: PostState;
-  position: number;
-  need_vip: number;
-  need_comment: number;
-  view_number: number;
-  like_number: number;
-  comment_number: number;
-  gift_number: number;
+  images: Generated<string>;
+  state: Generated<PostState>;
+  position: Generated<number>;
+  need_vip: Generated<number>;
+  need_comment: Generated<number>;
+  view_number: Generated<number>;
+  like_number: Generated<number>;
+  comment_number: Generated<number>;
+  gift_number: Generated<number>;
   created_at: number;
   /** Last time the post or its thread moved (new comment); orders the "互动" list. */
   active_at: number;
-  deleted: number;
+  deleted: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -73,13 +73,13 @@ export interface CommentsTable {
   post_id: number;
   member_id: number;
   content: string;
-  image: string;
+  image: Generated<string>;
   /** The comment this one answers, and what it said at the time. */
-  reply_to: number | null;
-  quote: string;
-  position: number;
+  reply_to: Generated<number | null>;
+  quote: Generated<string>;
+  position: Generated<number>;
   created_at: number;
-  deleted: number;
+  deleted: Generated<number>;
 }
 
 /** Banner kinds: home carousel, home featured strip, boards tab carousel. */
@@ -89,10 +89,10 @@ export interface BannersTable {
   id: Generated<number>;
   kind: BannerKind;
   image: string;
-  url: string;
-  name: string;
-  post_id: number | null;
-  sort: number;
+  url: Generated<string>;
+  name: Generated<string>;
+  post_id: Generated<number | null>;
+  sort: Generated<number>;
 }
 
 export interface SettingsTable {
@@ -112,7 +112,7 @@ export interface RecoveryTokensTable {
   token_hash: string;
   member_id: number;
   expires_at: number;
-  used: number;
+  used: Generated<number>;
 }
 
 /** Fixed-window counters for rate limits kept in the database, so several server processes share them. */
@@ -170,7 +170,7 @@ export interface NotificationsTable {
   from_id: number | null;
   post_id: number | null;
   created_at: number;
-  is_read: number;
+  is_read: Generated<number>;
 }
 
 export interface CoreTables {

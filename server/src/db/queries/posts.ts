@@ -1,0 +1,81 @@
+import type { PostSummary } from '@harvo/protocol';
+import type { Db } from '../schema';
+import { formatTime } from '../../rules/clock';
+import { gradeTitle } from '../../rules/members';
+
+/**
+ * Posts with their author and board, as every list carries them. Callers add their own filters, order
+ * and paging; `visible` keeps only what readers may list (published and not deleted).
+ */
+export function postSummaryQuery(db: Db) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('members', 'members.id', 'posts.member_id')
+    .innerJoin('boards', 'boards.id', 'posts.board_id')
+    .select([
+      'posts.id',
+      'posts.member_id',
+      'posts.board_id',
+      'posts.title',
+      'posts.content',
+      'posts.images',
+      'posts.state',
+      'posts.position',
+      'posts.need_vip',
+      'posts.need_comment',
+      'posts.view_number',
+      'posts.like_number',
+      'posts.comment_number',
+      'posts.gift_number',
+      'posts.created_at',
+      'members.name',
+      'members.portrait',
+      'members.medal',
+      'members.medal_color',
+      'members.exp',
+      'boards.name as zone_name',
+      'boards.image as zone_image',
+    ]);
+}
+
+export function visible<Q extends { where: (...args: any[]) => Q }>(query: Q): Q {
+  return query.where('posts.deleted', '=', 0).where('posts.state', '=', 1);
+}
+
+export type PostSummaryRow = Awaited<ReturnType<ReturnType<typeof postSummaryQuery>['execute']>>[number];
+
+/** The sentence that stands in a list for content that only entitled readers may see. */
+export function hiddenContentNotice(row: { need_vip: number; need_comment: number }): string | null {
+  if (row.need_vip) return '该内容仅会员可见';
+  if (row.need_comment) return '该内容评论后可见';
+  return null;
+}
+
+/**
+ * One list row as the wire carries it. Lists do not work out who may read restricted content, so
+ * such content shows only to its author there; the post page decides in full.
+ */
+export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string): PostSummary {
+  const notice = row.member_id === viewerId ? null : hiddenContentNotice(row);
+  return {
+    id: String(row.id),
+    uid: String(row.member_id),
+    zid: String(row.board_id),
+    title: row.title,
+    content: notice ?? row.content,
+    images: notice ? '' : row.images,
+    upload_time: formatTime(row.created_at, timeZone),
+    name: row.name,
+    portrait: row.portrait,
+    medal: row.medal,
+    medal_color: row.medal_color,
+    gradeTitle: gradeTitle(row.exp),
+    view_number: String(row.view_number),
+    like_number: String(row.like_number),
+    comment_number: String(row.comment_number),
+    gift_number: String(row.gift_number),
+    zone_name: row.zone_name,
+    zone_image: row.zone_image,
+    position: String(row.position),
+  };
+}
