@@ -2,3 +2,4 @@ export * from './envelope';
 export * from './user';
 export * from './post';
 export * from './levels';
+export * from './forum';

@@ -1,0 +1,110 @@
+import type { GradeTitle } from './user';
+import type { PostSummary } from './post';
+
+/** One moderator of a board, as board details carry them. */
+export interface ZoneModerator {
+  uid: string;
+  name: string;
+  portrait: string;
+}
+
+/** A board of the forum. `moderator` is present where a board's details are answered. */
+export interface Zone {
+  id: string;
+  name: string;
+  /** Relative picture path. */
+  image: string;
+  /** Published, undeleted posts. */
+  posts_number: number;
+  moderator?: ZoneModerator[];
+}
+
+/** A banner of the boards tab: a chosen post with its caption. */
+export interface BoardBanner {
+  title: string;
+  image: string;
+  /** The post a tap opens. */
+  id: string;
+}
+
+/** Fields of `/api/bbs/getZoneList.php`. */
+export interface ZoneList {
+  list: Zone[];
+  adv_list: BoardBanner[];
+  top_posts: PostSummary[];
+}
+
+/** Fields of `/api/bbs/getPostsList.php`: 24 posts a page, the board's pinned posts first on page 1. */
+export interface BoardPage {
+  zoneInfo: Zone;
+  list: PostSummary[];
+}
+
+/** The sort keys of a board's post list; any other value lists by `upload_time`. */
+export const BOARD_SORTS = ['upload_time', 'id', 'rand()', 'comment_number', 'view_number', 'like_number'] as const;
+export type BoardSort = (typeof BOARD_SORTS)[number];
+
+/** A post in full (`info` of `/api/bbs/getPosts.php`). Restricted content arrives replaced by a sentence. */
+export interface PostDetail {
+  id: string;
+  uid: string;
+  zid: string;
+  title: string;
+  content: string;
+  images: string;
+  date: string;
+  /** 0 waiting for review, 1 published, 2 rejected. */
+  state: number;
+  position: number;
+  view_number: number;
+  comment_number: number;
+  like_number: number;
+  gift_number: number;
+  need_vip: number;
+  need_comment: number;
+}
+
+/** The author of a post (`userInfo` of `/api/bbs/getPosts.php`). */
+export interface PostAuthor {
+  id: string;
+  name: string;
+  portrait: string;
+  lv: number;
+  medal: string;
+  medal_color: string;
+  gradeTitle: GradeTitle;
+  sign: string;
+}
+
+/** Fields of `/api/bbs/getPosts.php`. */
+export interface PostPage {
+  info: PostDetail;
+  userInfo: PostAuthor;
+  /** Member ids of the board's moderators. */
+  moderator: string[];
+  isCollect: boolean;
+  fromZone: Zone;
+}
+
+/** One comment; a reply names the comment it answers and carries its quote as it was then. */
+export interface Comment {
+  id: string;
+  uid: string;
+  content: string;
+  date: string;
+  /** "0" for a comment on the post. */
+  reply_id: string;
+  reply_content: string;
+  user_name: string;
+  user_lv: number;
+  user_portrait: string;
+  user_medal: string;
+  user_medal_color: string;
+  user_gradeTitle: GradeTitle;
+  image: string;
+  /** Above 0: pinned (pinned comments come first). */
+  position: number;
+}
+
+/** Mute lengths (seconds) a moderator may choose; 0 lifts a mute. */
+export const MUTE_LENGTHS = [0, 3600, 86400, 604800, 2592000, 31536000] as const;
