@@ -53,10 +53,11 @@ export function hiddenContentNotice(row: { need_vip: number; need_comment: numbe
 
 /**
  * One list row as the wire carries it. Lists do not work out who may read restricted content, so
- * such content shows only to its author there; the post page decides in full.
+ * such content shows only to its author there (and, with `entitled`, to a list's reader who may see it
+ * all, such as the moderators reading a review queue); the post page decides in full.
  */
-export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string): PostSummary {
-  const notice = row.member_id === viewerId ? null : hiddenContentNotice(row);
+export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string, entitled = false): PostSummary {
+  const notice = entitled || row.member_id === viewerId ? null : hiddenContentNotice(row);
   return {
     id: String(row.id),
     uid: String(row.member_id),
