@@ -1,4 +1,15 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installErrorInterceptor } from './platform/errors';
+import { startRouter } from './platform/router';
+import './styles/global.css';
 
-createApp(App).mount('#app');
+const app = createApp(App);
+try {
+  installErrorInterceptor(app);
+} catch (err) {
+  // The interceptor is a safety net; the app starts without it.
+  console.warn('error interceptor not installed', err);
+}
+startRouter();
+app.mount('#app');

@@ -1,0 +1,78 @@
+import { ref, shallowRef, type Ref } from 'vue';
+import type { Envelope } from '@harvo/protocol';
+import { onReachBottom } from '../platform/lifecycle';
+import { toast } from '../platform/ui';
+import { isCode } from '../utils/request';
+
+export interface PagedListOptions<T> {
+  /** Fetches one page (numbered from 1). */
+  load: (page: number) => Promise<Envelope>;
+  /** The items of an answer with code 200. */
+  items: (env: Envelope) => T[];
+  /** The list's stop rule: true when this page was the last (fewer than 24, 20 or fewer, empty...). */
+  isLast: (items: T[]) => boolean;
+  /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
+  onRefused?: (env: Envelope) => void;
+  /** Every answer with code 200, with the page it answered (for fields that come with a list). */
+  onLoaded?: (env: Envelope, page: number) => void;
+  /** Fetch the next page when the page reaches its bottom (call inside the page's setup). */
+  autoBottom?: boolean;
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>;
+  /** The next page to fetch; 0 = no more pages. */
+  page: Ref<number>;
+  loading: Ref<boolean>;
+  /** Starts again from page 1; the list is replaced when the first page arrives. */
+  reload: () => Promise<void>;
+  /** Fetches the next page unless there is none or one is on its way. */
+  loadMore: () => Promise<void>;
+}
+
+/** The one paged list: a page counter from 1, raised after each page, 0 once a page meets the stop rule. */
+export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+  const list = shallowRef<T[]>([]) as Ref<T[]>;
+  const page = ref(1);
+  const loading = ref(false);
+  // A reload makes answers of earlier rounds stale (and frees a round whose call never finished).
+  let round = 0;
+
+  async function fetchPage(): Promise<void> {
+    const mine = round;
+    const asked = page.value;
+    loading.value = true;
+    let env: Envelope;
+    try {
+      env = await opts.load(asked);
+    } catch {
+      if (mine === round) loading.value = false;
+      return;
+    }
+    if (mine !== round) return;
+    loading.value = false;
+    if (!isCode(env, 200)) {
+      if (opts.onRefused) opts.onRefused(env);
+      else if (env.msg) toast(String(env.msg));
+      return;
+    }
+    const items = opts.items(env) ?? [];
+    list.value = asked === 1 ? items : [...list.value, ...items];
+    page.value = opts.isLast(items) ? 0 : asked + 1;
+    opts.onLoaded?.(env, asked);
+  }
+
+  async function loadMore(): Promise<void> {
+    if (page.value === 0 || loading.value) return;
+    await fetchPage();
+  }
+
+  async function reload(): Promise<void> {
+    round++;
+    page.value = 1;
+    await fetchPage();
+  }
+
+  if (opts.autoBottom) onReachBottom(() => void loadMore());
+  return { list, page, loading, reload, loadMore };
+}

@@ -1,0 +1,29 @@
+import { lockPortrait } from './platform/device';
+import { storage } from './platform/storage';
+import { StorageKey } from './store';
+import { request } from './utils/request';
+
+export const HEARTBEAT_MS = 60000;
+
+/** The visitor number of this launch: 1000 to 10999. */
+export function drawOnlineUid(): number {
+  return Math.floor(10000 * Math.random()) + 1000;
+}
+
+/** Stores the device's visitor number when absent and reports the device's presence. */
+function heartbeat(onlineUid: number): void {
+  if (!storage.get(StorageKey.touristUID)) storage.set(StorageKey.touristUID, onlineUid);
+  request({ url: '/api/user/online.php', data: { divUid: storage.get(StorageKey.touristUID) }, showErr: false }).then(
+    (env) => console.debug('online', env),
+    () => undefined, // silent; the next tick tries again
+  );
+}
+
+/** The launch hook: orientation, visitor number, presence now and every minute for the whole run. */
+export function launch(): void {
+  console.debug('App Launch');
+  lockPortrait();
+  const onlineUid = drawOnlineUid();
+  heartbeat(onlineUid);
+  setInterval(() => heartbeat(onlineUid), HEARTBEAT_MS);
+}

@@ -1,0 +1,137 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import { packageSettings } from '../config/package';
+
+/** The origin this page was served from ("http://host:port"). */
+export function pageOrigin(): string {
+  return window.location.origin;
+}
+
+/** Opens an address in a new browser tab or the system browser; false when the browser refused (a blocked popup). */
+export function openBrowser(url: string): boolean {
+  let opened: Window | null = null;
+  try {
+    // No "noopener" feature here: with it window.open always answers null and failure could not be told apart.
+    opened = window.open(url, '_blank');
+  } catch {
+    return false;
+  }
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
+/** The system share sheet; false when the browser has none or the member cancelled. */
+export async function share(data: { title?: string; text?: string; url?: string }): Promise<boolean> {
+  if (typeof navigator.share !== 'function') return false;
+  try {
+    await navigator.share(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // fall through to the selection copy, which also works on plain-http hosts
+  }
+  return copyBySelection(text);
+}
+
+function copyBySelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+/** Up to `max` pictures from the device; an empty list when the member cancels. */
+export async function pickImages(max: number): Promise<File[]> {
+  const files = await pickFiles('image/*', max > 1);
+  return files.slice(0, Math.max(max, 1));
+}
+
+export async function pickVideo(): Promise<File | null> {
+  const files = await pickFiles('video/*', false);
+  return files[0] ?? null;
+}
+
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.style.display = 'none';
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function previewImages(urls: string[], start = 0): void {
+  if (urls.length === 0) return;
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(start, 0), urls.length - 1) });
+}
+
+/** The installed app's version code; the web build is always the version it was built as. */
+export function versionCode(): number | null {
+  return packageSettings.versionCode;
+}
+
+/** Portrait lock where the browser allows it (installed PWAs, full screen); elsewhere silently nothing. */
+export function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    orientation?.lock?.(packageSettings.orientation)?.catch(() => undefined);
+  } catch {
+    // not supported
+  }
+}
+
+/** Starts the app again from launch, at the entry page. */
+export function restart(): void {
+  window.history.replaceState(null, '', '#/pages/index/index');
+  window.location.reload();
+}
+
+/** The local date and time in the device's locale format. */
+export function localDateTime(): string {
+  return new Date().toLocaleString();
+}
+
+export function localDate(): string {
+  return new Date().toLocaleDateString();
+}
+
+/** The cursor position of an input (the focused one when none is given); the end of its text when unknown. */
+export function selectionStart(el: HTMLInputElement | HTMLTextAreaElement | null): number {
+  const input = el ?? focusedInput();
+  if (!input) return 0;
+  return input.selectionStart ?? input.value.length;
+}
+
+function focusedInput(): HTMLInputElement | HTMLTextAreaElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
+}

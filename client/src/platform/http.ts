@@ -1,0 +1,66 @@
+/**
+ * The HTTP layer: fetch with a time-out, and multipart uploads. Tests replace the transport with a scripted
+ * server (setHttpTransport) so that everything above this file runs unchanged.
+ */
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpUpload {
+  url: string;
+  file: Blob;
+  fileName: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** Any status counts as an answer; only a network failure or a time-out rejects. */
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: HttpUpload): Promise<HttpResponse>;
+}
+
+const fetchTransport: HttpTransport = {
+  request: (req) => send(req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs),
+  upload(req) {
+    const form = new FormData();
+    form.append('file', req.file, req.fileName);
+    // The browser sets the multipart content type with its boundary itself.
+    return send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
+  },
+};
+
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let transport: HttpTransport = fetchTransport;
+
+/** Installs another transport (a scripted server in tests); null puts fetch back. */
+export function setHttpTransport(t: HttpTransport | null): void {
+  transport = t ?? fetchTransport;
+}
+
+export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  return transport.request(req);
+}
+
+export function httpUpload(req: HttpUpload): Promise<HttpResponse> {
+  return transport.upload(req);
+}

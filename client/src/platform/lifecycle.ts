@@ -1,0 +1,69 @@
+import { getCurrentInstance, inject, nextTick, onBeforeUnmount } from 'vue';
+import { fire, PAGE_ENTRY, type HookName, type PageEntry, type PageHooks, type Query } from './pageEntry';
+import { routerState } from './router';
+
+type HookFn<K extends HookName> = PageHooks[K] extends Set<infer F> ? F : never;
+
+/** Binds a hook to the page the calling component is in; it is dropped when that component unmounts. */
+function register<K extends HookName>(name: K, fn: HookFn<K>): void {
+  const entry = inject(PAGE_ENTRY, null);
+  if (!entry) {
+    console.warn(`${name} hook registered outside a page`);
+    return;
+  }
+  const hooks = entry.hooks[name] as Set<HookFn<K>>;
+  hooks.add(fn);
+  onBeforeUnmount(() => hooks.delete(fn));
+}
+
+export const onLoad = (fn: (query: Query) => void) => register('load', fn);
+export const onShow = (fn: () => void) => register('show', fn);
+export const onHide = (fn: () => void) => register('hide', fn);
+export const onUnload = (fn: () => void) => register('unload', fn);
+/** Runs on the pull-down gesture (pages with Pull in the registry); end it with stopPullDownRefresh(). */
+export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn);
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn);
+
+/** The page of the calling component during setup; the top page when called later (from a callback). */
+function currentEntry(): PageEntry | null {
+  const bound = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null;
+  return bound ?? routerState.top.value;
+}
+
+/** Ends the pull-down refresh indicator. */
+export function stopPullDownRefresh(): void {
+  for (const entry of routerState.rendered.value) entry.state.refreshing = false;
+}
+
+export function pageScrollTo(scrollTop: number, durationMs = 300): void {
+  const el = currentEntry()?.scrollEl;
+  if (!el) return;
+  const from = el.scrollTop;
+  const to = Math.max(scrollTop, 0);
+  if (durationMs <= 0 || from === to) {
+    el.scrollTop = to;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min((now - start) / durationMs, 1);
+    el.scrollTop = from + (to - from) * (1 - (1 - t) * (1 - t));
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The on-screen height (px) of the first element of this page matching the selector; null when none. */
+export async function queryHeight(selector: string): Promise<number | null> {
+  const entry = currentEntry();
+  await nextTick();
+  const el = entry?.scrollEl?.querySelector(selector);
+  return el ? el.getBoundingClientRect().height : null;
+}
+
+/** The gesture or the test harness asks the page to refresh. */
+export function startPullDownRefresh(entry: PageEntry): void {
+  entry.state.refreshing = true;
+  fire(entry, 'pullDownRefresh');
+}

@@ -1,0 +1,297 @@
+import { computed, ref, shallowReactive, type Component } from 'vue';
+import { entryPage, findPage, loadPageComponent, type PageSpec } from '../config/pages';
+import { packageSettings } from '../config/package';
+import { createEntry, fire, pageUrl, type PageEntry, type Query } from './pageEntry';
+
+/**
+ * The page stack. The bottom is a tab page (or, after a relaunch, any page); pushed pages lie above it.
+ * Tab pages are created on first visit and stay in `tabPool` for the run; covered pages stay rendered
+ * but hidden. The address bar's hash mirrors the top page, and each push adds a browser history entry,
+ * so the browser's back button closes the top page.
+ */
+const stack = shallowReactive<PageEntry[]>([]);
+const tabPool = shallowReactive(new Map<string, PageEntry>());
+const tabBarWanted = ref(true);
+const top = computed<PageEntry | null>(() => stack[stack.length - 1] ?? null);
+
+export const routerState = {
+  top,
+  /** Every page that has a component instance: the tabs of the run and the pushed pages. */
+  rendered: computed(() => [...tabPool.values(), ...stack.filter((e) => !e.spec.tab)].filter((e) => e.state.created)),
+  tabBarShown: computed(() => tabBarWanted.value && (top.value?.spec.tab ?? false)),
+  /** The urls of the stack, bottom first (for tests and debugging). */
+  urls: () => stack.map((e) => e.url),
+};
+
+interface Target {
+  spec: PageSpec;
+  query: Query;
+}
+
+/** "/pages/share/share/?sid=5", "#/pages/details/details?sid=3", "pages/user/user" → the page and its query. */
+export function parsePageUrl(url: string): Target | null {
+  const text = url.replace(/^#/, '');
+  const q = text.indexOf('?');
+  const path = (q < 0 ? text : text.slice(0, q)).replace(/^\/+|\/+$/g, '');
+  const spec = findPage(path);
+  if (!spec) return null;
+  const query: Query = {};
+  if (q >= 0) new URLSearchParams(text.slice(q + 1)).forEach((v, k) => (query[k] = v));
+  return { spec, query };
+}
+
+function target(url: string): Target | null {
+  const t = parsePageUrl(url);
+  if (!t) console.warn(`no page at ${url}`);
+  return t;
+}
+
+function openEntry(t: Target): PageEntry {
+  if (!t.spec.tab) return createEntry(t.spec, t.query, () => loadPageComponent(t.spec.path));
+  let tab = tabPool.get(t.spec.path);
+  if (!tab) {
+    tab = createEntry(t.spec, t.query, () => loadPageComponent(t.spec.path));
+    tabPool.set(t.spec.path, tab);
+  }
+  return tab;
+}
+
+// ---- lifecycle transitions ----
+
+function hidePage(entry: PageEntry): void {
+  if (!entry.state.shown) return;
+  entry.savedScrollTop = entry.scrollEl?.scrollTop ?? 0;
+  entry.state.shown = false;
+  fire(entry, 'hide');
+}
+
+function showPage(entry: PageEntry): void {
+  if (entry.state.shown || !entry.state.loaded || top.value !== entry) return;
+  entry.state.shown = true;
+  document.title = entry.spec.title || packageSettings.name;
+  fire(entry, 'show');
+}
+
+function unloadPage(entry: PageEntry): void {
+  entry.state.shown = false;
+  fire(entry, 'unload');
+  entry.state.created = false;
+}
+
+/** Brings the new top page to the screen: created when it first comes up, shown once it has loaded. */
+function reveal(previous: PageEntry | null): void {
+  const now = top.value;
+  if (previous && previous !== now) hidePage(previous);
+  if (!now) return;
+  now.state.created = true;
+  showPage(now);
+}
+
+/** Called by the page frame once the page component has mounted: load, then show when it is on top. */
+export function pageLoaded(entry: PageEntry): void {
+  if (entry.state.loaded) return;
+  entry.state.loaded = true;
+  fire(entry, 'load', { ...entry.query });
+  showPage(entry);
+}
+
+/** The app went to the background or came back: the top page hides or shows. */
+export function appVisibilityChanged(visible: boolean): void {
+  const now = top.value;
+  if (!now) return;
+  if (visible) showPage(now);
+  else hidePage(now);
+}
+
+// ---- operations ----
+
+export function push(url: string): void {
+  const t = target(url);
+  if (!t) return;
+  if (t.spec.tab) return switchTab(url);
+  const previous = top.value;
+  stack.push(openEntry(t));
+  reveal(previous);
+  history.push(top.value!.url, stack.length - 1);
+}
+
+/** Closes the top page (or the top `delta` pages). A lone page that is not a tab goes to the entry page. */
+export function back(delta = 1): void {
+  const closable = Math.min(Math.max(Math.floor(delta), 1), stack.length - 1);
+  if (closable <= 0) {
+    if (top.value && !top.value.spec.tab) relaunch(`/${entryPage.path}`);
+    return;
+  }
+  closeTop(closable);
+  history.back(closable, top.value!.url);
+}
+
+function closeTop(count: number): void {
+  const previous = top.value;
+  for (const entry of stack.splice(stack.length - count, count).reverse()) unloadPage(entry);
+  reveal(previous);
+}
+
+/** Shows a tab page; every page above the tabs closes. */
+export function switchTab(url: string): void {
+  const t = target(url);
+  if (!t) return;
+  if (!t.spec.tab) {
+    console.warn(`${url} is not a tab page`);
+    return;
+  }
+  const previous = top.value;
+  const tab = openEntry(t);
+  for (const entry of stack.filter((e) => !e.spec.tab).reverse()) unloadPage(entry);
+  stack.splice(0, stack.length, tab);
+  reveal(previous);
+  history.reset(tab.url);
+}
+
+/** Closes every page, the tabs included, and opens one. */
+export function relaunch(url: string): void {
+  const t = target(url);
+  if (!t) return;
+  closeAll();
+  stack.push(openEntry(t));
+  reveal(null);
+  history.reset(top.value!.url);
+}
+
+function closeAll(): void {
+  const open = [...stack].reverse();
+  for (const tab of tabPool.values()) if (!open.includes(tab)) open.push(tab);
+  for (const entry of open) if (entry.state.created) unloadPage(entry);
+  stack.splice(0, stack.length);
+  tabPool.clear();
+}
+
+export function setTabBarVisible(visible: boolean): void {
+  tabBarWanted.value = visible;
+}
+
+/**
+ * Opens the page the address names at start: a reload, a deep link or a share link. A tab page opens
+ * alone; another page opens above the home tab (created when the member goes back to it); the error
+ * page is only ever opened by a failing call, so an address naming it opens the home tab.
+ */
+export function startRouter(): void {
+  history.listen();
+  const t = parsePageUrl(window.location.hash);
+  const home = openEntry({ spec: entryPage, query: {} });
+  stack.splice(0, stack.length, home);
+  history.replace(home.url, 0);
+  if (t && !t.spec.tab && t.spec.path !== 'pages/err/err') {
+    stack.push(openEntry(t));
+    history.push(top.value!.url, 1);
+  } else if (t?.spec.tab && t.spec !== entryPage) {
+    stack.splice(0, 1, openEntry(t));
+    history.replace(top.value!.url, 0);
+  }
+  reveal(null);
+}
+
+/** Puts one page alone on a fresh stack with the given component (page tests). */
+export function openSinglePage(spec: PageSpec, query: Query, component: Component): PageEntry {
+  closeAll();
+  tabBarWanted.value = true;
+  const entry = createEntry(spec, query, () => Promise.resolve(component));
+  if (spec.tab) tabPool.set(spec.path, entry);
+  stack.push(entry);
+  reveal(null);
+  return entry;
+}
+
+/** The system back: a browser back (or forward) the member made, seen as a history entry of another depth. */
+function onHistoryMove(depth: number | null): void {
+  const current = stack.length - 1;
+  if (depth === null) {
+    // An address typed or linked inside the app: open that page on top.
+    const t = parsePageUrl(window.location.hash);
+    if (t && pageUrl(t.spec.path, t.query) !== top.value?.url) {
+      if (t.spec.tab) return switchTab(window.location.hash);
+      const previous = top.value;
+      stack.push(openEntry(t));
+      reveal(previous);
+    }
+    history.replace(top.value!.url, stack.length - 1);
+    return;
+  }
+  if (depth < current) closeTop(current - depth);
+  // Going forward cannot reopen a closed page: keep the stack and put the address back.
+  history.replace(top.value!.url, stack.length - 1);
+}
+
+/**
+ * The browser history, written through one queue: a traversal (history.go) finishes later with a popstate,
+ * and the writes queued behind it wait for it, so a push right after a back lands on the right entry.
+ */
+const history = (() => {
+  type Op = { kind: 'push' | 'replace'; url: string; depth: number } | { kind: 'go'; delta: number };
+  const queue: Op[] = [];
+  let waiting: (() => void) | null = null;
+  let listening = false;
+
+  const state = (depth: number) => ({ harvoDepth: depth });
+  function run(): void {
+    while (!waiting && queue.length > 0) {
+      const op = queue.shift()!;
+      if (op.kind === 'go') {
+        const done = () => {
+          clearTimeout(timer);
+          waiting = null;
+          run();
+        };
+        // A traversal that never reports (nothing to go back to) must not block the queue.
+        const timer = setTimeout(done, 600);
+        waiting = done;
+        window.history.go(op.delta);
+      } else if (op.kind === 'push') {
+        window.history.pushState(state(op.depth), '', `#${op.url}`);
+      } else {
+        window.history.replaceState(state(op.depth), '', `#${op.url}`);
+      }
+    }
+  }
+  function enqueue(...ops: Op[]): void {
+    queue.push(...ops);
+    run();
+  }
+  function currentDepth(): number {
+    const d = (window.history.state as { harvoDepth?: unknown } | null)?.harvoDepth;
+    return typeof d === 'number' ? d : 0;
+  }
+
+  return {
+    listen(): void {
+      if (listening) return;
+      listening = true;
+      window.addEventListener('popstate', (e) => {
+        if (waiting) return waiting();
+        const d = (e.state as { harvoDepth?: unknown } | null)?.harvoDepth;
+        onHistoryMove(typeof d === 'number' ? d : null);
+      });
+      document.addEventListener('visibilitychange', () => appVisibilityChanged(document.visibilityState === 'visible'));
+    },
+    push: (url: string, depth: number) => enqueue({ kind: 'push', url, depth }),
+    replace: (url: string, depth: number) => enqueue({ kind: 'replace', url, depth }),
+    /** After closing pages: the entry below shows the new top page. */
+    back(count: number, url: string): void {
+      const depth = Math.max(currentDepthAfterQueue() - count, 0);
+      enqueue({ kind: 'replace', url, depth }, { kind: 'go', delta: -count }, { kind: 'replace', url, depth });
+    },
+    /** One page left on the stack: go back to the first entry of the app and show it there. */
+    reset(url: string): void {
+      const depth = currentDepthAfterQueue();
+      if (depth > 0) enqueue({ kind: 'go', delta: -depth });
+      enqueue({ kind: 'replace', url, depth: 0 });
+    },
+  };
+
+  /** The depth of the history entry once the queued writes are done. */
+  function currentDepthAfterQueue(): number {
+    let depth = currentDepth();
+    for (const op of queue) depth = op.kind === 'go' ? depth + op.delta : op.depth;
+    return depth;
+  }
+})();

@@ -1,0 +1,113 @@
+import { createApp, reactive } from 'vue';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import UiLayer from './UiLayer.vue';
+
+export interface ToastOptions {
+  icon?: 'success' | 'none';
+  position?: 'middle' | 'bottom';
+  forbidClick?: boolean;
+  duration?: number;
+}
+
+// The loading overlay and the latest toast are separate instances, so a toast never closes the overlay
+// and closing the overlay never swallows a toast that is showing.
+allowMultipleToast(true);
+let currentToast: ToastWrapperInstance | null = null;
+let loading: ToastWrapperInstance | null = null;
+
+export function toast(text: string, opts: ToastOptions = {}): void {
+  currentToast?.close();
+  currentToast = showToast({
+    message: text,
+    type: opts.icon === 'success' ? 'success' : 'text',
+    position: opts.position === 'bottom' ? 'bottom' : 'middle',
+    forbidClick: opts.forbidClick ?? false,
+    duration: opts.duration ?? 1500,
+  });
+}
+
+/** Opens the app's one loading overlay (replacing its title when it is already up). */
+export function showLoading(title: string, opts: { mask?: boolean } = {}): void {
+  loading?.close();
+  loading = showLoadingToast({ message: title, forbidClick: opts.mask ?? false, duration: 0 });
+}
+
+/** Closes the loading overlay, whoever opened it. */
+export function hideLoading(): void {
+  loading?.close();
+  loading = null;
+}
+
+export function isLoadingShown(): boolean {
+  return loading !== null;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  editable?: boolean;
+  placeholderText?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  /** The text typed into an editable dialog ("" otherwise). */
+  content: string;
+}
+
+/** State drawn by UiLayer.vue: at most one dialog and one action sheet at a time. */
+export const uiLayerState = reactive({
+  modal: null as (Required<ModalOptions> & { text: string; answer: (r: ModalResult) => void }) | null,
+  sheet: null as { items: string[]; answer: (index: number | null) => void } | null,
+});
+
+let layerMounted = false;
+function ensureLayer(): void {
+  if (layerMounted) return;
+  layerMounted = true;
+  const host = document.createElement('div');
+  host.className = 'harvo-ui-layer';
+  document.body.appendChild(host);
+  createApp(UiLayer).mount(host);
+}
+
+export function modal(opts: ModalOptions): Promise<ModalResult> {
+  ensureLayer();
+  uiLayerState.modal?.answer({ confirm: false, content: '' });
+  return new Promise((resolve) => {
+    uiLayerState.modal = {
+      title: opts.title ?? '',
+      content: opts.content ?? '',
+      editable: opts.editable ?? false,
+      placeholderText: opts.placeholderText ?? '',
+      confirmText: opts.confirmText ?? '确定',
+      cancelText: opts.cancelText ?? '取消',
+      showCancel: opts.showCancel ?? true,
+      // An editable dialog starts with its content as the text to edit.
+      text: opts.editable ? (opts.content ?? '') : '',
+      answer: (result) => {
+        uiLayerState.modal = null;
+        resolve(result);
+      },
+    };
+  });
+}
+
+/** The index of the item tapped, or null when the sheet is dismissed. */
+export function actionSheet(items: string[]): Promise<number | null> {
+  ensureLayer();
+  uiLayerState.sheet?.answer(null);
+  return new Promise((resolve) => {
+    uiLayerState.sheet = {
+      items,
+      answer: (index) => {
+        uiLayerState.sheet = null;
+        resolve(index);
+      },
+    };
+  });
+}

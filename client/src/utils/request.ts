@@ -1,0 +1,148 @@
+import type { Envelope, UploadAnswer } from '@harvo/protocol';
+import { appConfig } from '../config/appConfig';
+import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
+import { httpRequest, httpUpload } from '../platform/http';
+import { push, relaunch } from '../platform/router';
+import { storage } from '../platform/storage';
+import { hideLoading, toast } from '../platform/ui';
+import { StorageKey } from '../store/keys';
+
+export type { Envelope };
+
+export interface RequestOptions {
+  url: string;
+  data?: Record<string, unknown>;
+  method?: 'GET' | 'POST';
+  /** Only an explicit false (or 0) silences the network-failure toast. */
+  showErr?: boolean | number;
+}
+
+/** The app's network time-out. */
+export const REQUEST_TIMEOUT_MS = 60000;
+export const UPLOAD_TIMEOUT_MS = 20000;
+
+const HOME_FEED = '/api/bbs/getIndex.php';
+
+/** Calls that carry a password always go as a form body, so that it never lands in an address or a log. */
+const CREDENTIAL_CALLS = new Set(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php']);
+
+/** Compares an answer's code by value: 200 and "200" are the same. */
+export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean {
+  return env != null && env.code != null && String(env.code) === String(code);
+}
+
+/** The signed-in member's token, read at each call so that a sign-in or sign-out counts at once. */
+function storedToken(): string {
+  const info = storage.get<{ token?: unknown }>(StorageKey.userInfo);
+  return typeof info?.token === 'string' ? info.token : '';
+}
+
+/** key=value pairs joined by "&", each part percent-encoded; absent values are left out. */
+export function formEncode(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
+    .join('&');
+}
+
+function hasUsableCode(body: unknown): body is Envelope {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const code = (body as { code?: unknown }).code;
+  return code !== undefined && code !== null && code !== false && code !== '' && code !== 0;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Centrally handled answers give the caller no result: its follow-up steps do not run. */
+const never = () => new Promise<never>(() => undefined);
+
+/**
+ * Calls the server. Delivers every answer that has a code (whatever the code); a code 401 sends the member
+ * to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
+ * failure shows "网络错误" (unless showErr is false) and rejects. Any call's end closes the loading overlay.
+ */
+export async function request(options: RequestOptions): Promise<Envelope> {
+  const { url, data = {} } = options;
+  const method = CREDENTIAL_CALLS.has(url) || options.method === 'POST' ? 'POST' : 'GET';
+  const encoded = formEncode(data);
+  const address = appConfig.baseUrl + url + (method === 'GET' && encoded ? `?${encoded}` : '');
+  const headers = {
+    'content-type': method === 'POST' ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8',
+    token: storedToken(),
+  };
+
+  let text: string;
+  try {
+    ({ text } = await httpRequest({
+      url: address,
+      method,
+      headers,
+      body: method === 'POST' ? encoded : undefined,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    }));
+  } catch (err) {
+    hideLoading();
+    if (url === HOME_FEED) push(ERROR_PAGE);
+    if (options.showErr !== false && options.showErr !== 0) toast('网络错误');
+    console.warn(`request ${url} failed`, err);
+    throw err instanceof Error ? err : new Error(String(err));
+  }
+
+  hideLoading();
+  const body = parseJson(text);
+  if (isCode(body as Envelope, 401)) {
+    storage.remove(StorageKey.userInfo);
+    toast('请先登录');
+    push(SIGN_IN_PAGE);
+    return never();
+  }
+  if (hasUsableCode(body)) return body;
+  if (url === HOME_FEED) relaunch(ERROR_PAGE);
+  toast('请求失败');
+  console.warn(`request ${url}: answer without a code`, text.slice(0, 500));
+  return never();
+}
+
+/**
+ * Uploads one file to /upload/ and answers its stored path, or null. A refusal toasts its msg, a network
+ * failure "上传失败", an answer that is not JSON fails silently; the loading overlay closes either way.
+ */
+export async function upload(file: Blob, opts: { token?: string; timeoutMs?: number } = {}): Promise<string | null> {
+  let text: string;
+  try {
+    ({ text } = await httpUpload({
+      url: `${appConfig.baseUrl}/upload/`,
+      file,
+      fileName: file instanceof File ? file.name : 'upload',
+      headers: { token: opts.token ?? storedToken() },
+      timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+    }));
+  } catch (err) {
+    hideLoading();
+    toast('上传失败');
+    console.warn('upload failed', err);
+    return null;
+  }
+  hideLoading();
+  const answer = parseJson(text) as Partial<UploadAnswer> | undefined;
+  if (typeof answer !== 'object' || answer === null) return null;
+  if (isCode(answer, 200) && typeof answer.path === 'string' && answer.path !== '') return answer.path;
+  if (answer.msg) toast(String(answer.msg));
+  return null;
+}
+
+/** Uploads several files at once; each stored path is handed over as its answer arrives. */
+export async function uploadPictures(files: File[], onPath: (path: string) => void): Promise<void> {
+  await Promise.all(
+    files.map(async (file) => {
+      const path = await upload(file);
+      if (path !== null) onPath(path);
+    }),
+  );
+}
