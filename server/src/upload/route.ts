@@ -1,7 +1,155 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Code } from '@harvo/protocol';
+import type { Member } from '../http/route';
+import { Refusal, refuse } from '../http/envelope';
+import { findMemberByToken } from '../rules/sessions';
+import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
+import { discard, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
 
 /** Largest accepted upload (videos); pictures have a lower bound of their own. */
-export const UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+export const UPLOAD_LIMIT_BYTES = VIDEO_MAX_BYTES;
+
+const NOT_ACCEPTED = '只能上传图片（jpg、png、gif、webp）或视频（mp4、webm、mov）';
+const tooLarge = (kind: FileKind) =>
+  refuse.badInput(kind.media === 'picture' ? '图片不能超过10MB' : '视频不能超过50MB');
+
+/**
+ * Takes the bytes of one upload into a scratch file: the kind is decided from the first bytes, and the
+ * size is held to that kind's bound while the bytes arrive.
+ */
+class Intake {
+  kind: FileKind | null = null;
+  refusal: Refusal | null = null;
+  private size = 0;
+  private head: Buffer[] = [];
+
+  constructor(private readonly out: FileHandle) {}
+
+  async add(chunk: Buffer): Promise<void> {
+    // After a refusal the rest is still read, so the member gets the answer and not a broken connection.
+    if (this.refusal) return;
+    this.size += chunk.length;
+    if (this.kind) return this.take(chunk);
+    this.head.push(chunk);
+    if (this.size >= SNIFF_BYTES) await this.take(Buffer.concat(this.head.splice(0)));
+  }
+
+  /** `truncated`: the stream was cut at the largest size any upload may have. */
+  async end(truncated: boolean): Promise<FileKind> {
+    if (!this.refusal && !this.kind && this.size > 0) await this.take(Buffer.concat(this.head.splice(0)));
+    if (truncated) this.refusal ??= tooLarge(this.kind ?? KINDS.mp4);
+    if (this.refusal) throw this.refusal;
+    if (!this.kind) throw refuse.badInput('文件是空的');
+    return this.kind;
+  }
+
+  private async take(data: Buffer): Promise<void> {
+    this.kind ??= sniffKind(data);
+    if (!this.kind) this.refusal = refuse.badInput(NOT_ACCEPTED);
+    else if (this.size > this.kind.maxBytes) this.refusal = tooLarge(this.kind);
+    else await this.out.write(data);
+  }
+}
+
+async function receive(file: Readable & { truncated?: boolean }, scratch: string): Promise<FileKind> {
+  const out = await fs.open(scratch, 'w');
+  const intake = new Intake(out);
+  try {
+    for await (const chunk of file) await intake.add(chunk as Buffer);
+  } finally {
+    await out.close();
+  }
+  return intake.end(Boolean(file.truncated));
+}
+
+async function drain(file: Readable): Promise<void> {
+  for await (const _chunk of file) {
+    // Reading to the end lets the answer reach the member.
+  }
+}
+
+/**
+ * Reads the one file part of the form into the scratch file. A failure of the multipart reader (a cut-off
+ * body, too many parts, not multipart at all) is the member's input and answers with a msg; a failure of
+ * the machine (disk) stays an error.
+ */
+async function receiveUpload(req: FastifyRequest, scratch: string): Promise<FileKind> {
+  try {
+    const part = await req.file();
+    if (!part) throw refuse.badInput('请选择要上传的文件');
+    if (part.fieldname !== 'file') {
+      await drain(part.file);
+      throw refuse.badInput('请选择要上传的文件');
+    }
+    return await receive(part.file, scratch);
+  } catch (err) {
+    if (err instanceof Refusal || (err as NodeJS.ErrnoException).syscall) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status === 406 || status === 415) throw refuse.badInput('请选择要上传的文件');
+    if (status === 413) throw refuse.badInput('一次只能上传一个文件');
+    throw refuse.badInput('文件没有传完整，请重试');
+  }
+}
 
 /** `POST /upload/` and the stored files under `/upload/…`. */
-export async function uploadRoutes(_app: FastifyInstance): Promise<void> {}
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { dataDir, timeZone } = app.settings;
+  const root = uploadRoot(dataDir);
+  await fs.mkdir(root, { recursive: true });
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+    // Stored names are random and never reused, so a file can be cached for good.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  // The uploader is looked up once, before the rate limit, which counts per member.
+  const uploaders = new WeakMap<FastifyRequest, Member>();
+  const tokenOf = (req: FastifyRequest) => (typeof req.headers.token === 'string' ? req.headers.token.trim() : '');
+
+  app.post('/upload/', {
+    onRequest: async (req) => {
+      const member = tokenOf(req) ? await findMemberByToken(app.db, tokenOf(req)) : null;
+      if (member) uploaders.set(req, member);
+    },
+    config: {
+      rateLimit: {
+        max: 60,
+        timeWindow: '1 minute',
+        hook: 'preHandler',
+        keyGenerator: (req: FastifyRequest) => {
+          const member = uploaders.get(req);
+          return member ? `member:${member.id}` : `ip:${req.ip}`;
+        },
+      },
+    },
+    handler: async (req) => {
+      const member = uploaders.get(req);
+      if (!member) return { code: Code.notSignedIn, msg: '请先登录' };
+      const scratch = await scratchFile(dataDir);
+      try {
+        const kind = await receiveUpload(req, scratch);
+        const stored =
+          kind.media === 'picture'
+            ? await storePicture(dataDir, timeZone, await fs.readFile(scratch), kind)
+            : await storeVideo(dataDir, timeZone, scratch, kind);
+        await recordUpload(app.db, member.id, stored);
+        return { code: Code.ok, path: stored.path, msg: '上传成功' };
+      } catch (err) {
+        if (err instanceof Refusal) return { code: err.code, msg: err.message };
+        throw err;
+      } finally {
+        await discard(scratch);
+      }
+    },
+  });
+}

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let token: string;
+let memberId: number;
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ id: memberId, token } = await server.member('uploader'));
+});
+afterAll(() => server.close());
+
+interface UploadAnswer {
+  code: number;
+  msg: string;
+  path?: string;
+}
+
+async function upload(file: Buffer, name: string, opts: { token?: string; field?: string } = {}): Promise<UploadAnswer> {
+  const form = new FormData();
+  form.append(opts.field ?? 'file', new Blob([file]), name);
+  const res = await fetch(`${server.url}/upload/`, { method: 'POST', headers: { token: opts.token ?? token }, body: form });
+  expect(res.status).toBe(200);
+  return (await res.json()) as UploadAnswer;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+}
+
+/** What an upload leaves behind: stored files, scratch files and upload rows. */
+async function footprint() {
+  const rows = await server.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return {
+    stored: filesUnder(path.join(server.dataDir, 'upload')).length,
+    scratch: filesUnder(path.join(server.dataDir, 'tmp')).length,
+    rows: Number(rows.n),
+  };
+}
+
+/** An EXIF block (little-endian TIFF) with an orientation and a GPS section carrying a recognisable datum. */
+const GPS_MARK = 'HARVO-GPS-MARK';
+function exifSegment(orientation: number): Buffer {
+  const tiff = Buffer.alloc(68 + GPS_MARK.length + 1);
+  tiff.write('II', 0, 'latin1');
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    tiff.writeUInt16LE(tag, at);
+    tiff.writeUInt16LE(type, at + 2);
+    tiff.writeUInt32LE(count, at + 4);
+    tiff.writeUInt32LE(value, at + 8);
+  };
+  tiff.writeUInt16LE(2, 8); // IFD0: orientation, pointer to the GPS section
+  entry(10, 0x0112, 3, 1, orientation);
+  entry(22, 0x8825, 4, 1, 38);
+  tiff.writeUInt16LE(2, 38); // GPS section: latitude reference "N", map datum
+  entry(40, 0x0001, 2, 2, 0x4e);
+  entry(52, 0x0012, 2, GPS_MARK.length + 1, 68);
+  tiff.write(GPS_MARK, 68, 'latin1');
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const header = Buffer.from([0xff, 0xe1, 0, 0]);
+  header.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([header, body]);
+}
+
+async function photoWithGps(): Promise<Buffer> {
+  const plain = await sharp({ create: { width: 60, height: 20, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+  return Buffer.concat([plain.subarray(0, 2), exifSegment(6), plain.subarray(2)]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** A valid 8000 × 6000 one-bit PNG of a few kilobytes: 48 megapixels once decoded. */
+function pixelBomb(): Buffer {
+  const [width, height] = [8000, 6000];
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey)
+  const rows = zlib.deflateSync(Buffer.alloc((1 + width / 8) * height), { level: 9 });
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function fetchStored(storedPath: string) {
+  const res = await fetch(`${server.url}${storedPath}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(res.headers.get('cache-control')).toContain('max-age=31536000');
+  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('stored pictures', () => {
+  it('re-encodes a photo: orientation applied, GPS and every other metadata gone, recorded for its member', async () => {
+    const photo = await photoWithGps();
+    const before = await sharp(photo).metadata();
+    expect([before.width, before.height, before.orientation]).toEqual([60, 20, 6]);
+    expect(before.exif?.includes(GPS_MARK)).toBe(true);
+
+    // The name says PNG; the bytes say JPEG, and the bytes decide.
+    const answer = await upload(photo, 'holiday.png');
+    expect(answer).toMatchObject({ code: 200, msg: '上传成功' });
+    expect(answer.path).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+
+    const { type, bytes } = await fetchStored(answer.path!);
+    expect(type).toBe('image/jpeg');
+    expect(bytes.includes(GPS_MARK)).toBe(false);
+    const after = await sharp(bytes).metadata();
+    expect([after.width, after.height]).toEqual([20, 60]);
+    expect(after.exif).toBeUndefined();
+    expect(after.orientation).toBeUndefined();
+
+    const row = await server.db.selectFrom('uploads').selectAll().where('path', '=', answer.path!).executeTakeFirst();
+    expect(row).toMatchObject({ member_id: memberId, kind: 'jpeg' });
+  });
+
+  it('keeps an animated GIF animated and serves a PNG as PNG', async () => {
+    const frames = await Promise.all(
+      ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 16, height: 16, channels: 4, background } }).png().toBuffer()),
+    );
+    const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
+    const gifAnswer = await upload(gif, 'wave.gif');
+    expect(gifAnswer.code).toBe(200);
+    const storedGif = await fetchStored(gifAnswer.path!);
+    expect(storedGif.type).toBe('image/gif');
+    expect((await sharp(storedGif.bytes, { animated: true }).metadata()).pages).toBe(3);
+
+    const pngAnswer = await upload(frames[0]!, 'red');
+    expect(pngAnswer.path).toMatch(/\.png$/);
+    expect((await fetchStored(pngAnswer.path!)).type).toBe('image/png');
+  });
+
+  it('stores a video as sent and serves it with its video type', async () => {
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomavc1', 'latin1'), Buffer.alloc(4096, 7)]);
+    const answer = await upload(mp4, 'clip.mp4');
+    expect(answer).toMatchObject({ code: 200 });
+    const { type, bytes } = await fetchStored(answer.path!);
+    expect(type).toBe('video/mp4');
+    expect(bytes.equals(mp4)).toBe(true);
+  });
+});
+
+describe('refused uploads', () => {
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
+  const html = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
+  const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
+  const bigJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]);
+  const bigVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(50 * 1024 * 1024)]);
+
+  it.each([
+    { what: 'an SVG', file: svg, name: 'logo.svg', code: 400, msg: '只能上传图片' },
+    { what: 'an HTML page named .png', file: html, name: 'cat.png', code: 400, msg: '只能上传图片' },
+    { what: 'a picture that does not decode', file: brokenPng, name: 'x.png', code: 400, msg: '图片已损坏' },
+    { what: 'a pixel bomb', file: pixelBomb(), name: 'bomb.png', code: 400, msg: '图片尺寸过大' },
+    { what: 'a picture over 10 MB', file: bigJpeg, name: 'big.jpg', code: 400, msg: '图片不能超过10MB' },
+    { what: 'a video over 50 MB', file: bigVideo, name: 'long.mov', code: 400, msg: '视频不能超过50MB' },
+    { what: 'an empty file', file: Buffer.alloc(0), name: 'empty.png', code: 400, msg: '文件是空的' },
+    { what: 'a file in another part', file: brokenPng, name: 'x.png', field: 'picture', code: 400, msg: '请选择要上传的文件' },
+    { what: 'a visitor', file: brokenPng, name: 'x.png', token: '', code: 401, msg: '请先登录' },
+    { what: 'an unknown token', file: brokenPng, name: 'x.png', token: 'f'.repeat(64), code: 401, msg: '请先登录' },
+  ])('refuses $what with a msg and writes nothing', async ({ file, name, field, token: asToken, code, msg }) => {
+    const before = await footprint();
+    const answer = await upload(file, name, { field, token: asToken });
+    expect(answer.code).toBe(code);
+    expect(answer.msg).toContain(msg);
+    expect(answer.path).toBeUndefined();
+    expect(await footprint()).toEqual({ ...before, scratch: 0 });
+  });
+
+  it('answers a body that is not a multipart form with a msg', async () => {
+    const res = await fetch(`${server.url}/upload/`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'file=abc',
+    });
+    expect(await res.json()).toMatchObject({ code: 400, msg: '请选择要上传的文件' });
+  });
+
+  it('limits the uploads of one member per minute, not those of others', async () => {
+    const busy = await server.member('busy-uploader');
+    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer();
+    const answers = await Promise.all(Array.from({ length: 61 }, () => upload(tiny, 'dot.png', { token: busy.token })));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(60);
+    expect(answers.find((a) => a.code !== 200)).toMatchObject({ code: 429, msg: expect.stringContaining('频繁') });
+    expect((await upload(tiny, 'dot.png')).code).toBe(200);
+  });
+});
