@@ -46,11 +46,18 @@ function target(url: string): Target | null {
   return t;
 }
 
+let loadComponent: (path: string) => Promise<Component> = loadPageComponent;
+
+/** Replaces how page components are found (router tests); null puts the registry back. */
+export function setPageLoader(loader: ((path: string) => Promise<Component>) | null): void {
+  loadComponent = loader ?? loadPageComponent;
+}
+
 function openEntry(t: Target): PageEntry {
-  if (!t.spec.tab) return createEntry(t.spec, t.query, () => loadPageComponent(t.spec.path));
+  if (!t.spec.tab) return createEntry(t.spec, t.query, () => loadComponent(t.spec.path));
   let tab = tabPool.get(t.spec.path);
   if (!tab) {
-    tab = createEntry(t.spec, t.query, () => loadPageComponent(t.spec.path));
+    tab = createEntry(t.spec, t.query, () => loadComponent(t.spec.path));
     tabPool.set(t.spec.path, tab);
   }
   return tab;
@@ -177,6 +184,7 @@ export function setTabBarVisible(visible: boolean): void {
  */
 export function startRouter(): void {
   history.listen();
+  closeAll();
   const t = parsePageUrl(window.location.hash);
   const home = openEntry({ spec: entryPage, query: {} });
   stack.splice(0, stack.length, home);

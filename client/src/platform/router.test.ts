@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import PageHost from './PageHost.vue';
+import { onHide, onLoad, onShow, onUnload } from './lifecycle';
+import { back, push, relaunch, routerState, setPageLoader, setTabBarVisible, startRouter, switchTab } from './router';
+
+let log: string[];
+let host: VueWrapper | null = null;
+
+/** A page that writes its lifecycle into the log under its path. */
+function probePage(path: string) {
+  const name = path.split('/').pop()!;
+  return defineComponent({
+    setup() {
+      log.push(`${name} setup`);
+      onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`));
+      onShow(() => log.push(`${name} show`));
+      onHide(() => log.push(`${name} hide`));
+      onUnload(() => log.push(`${name} unload`));
+      return () => h('div', { class: `probe-${name}` }, name);
+    },
+  });
+}
+
+async function start(hash = '') {
+  window.history.replaceState(null, '', hash ? `#${hash}` : '#');
+  startRouter();
+  host = mount(PageHost, { attachTo: document.body });
+  await settle();
+}
+
+async function settle() {
+  await flushPromises();
+  await flushPromises();
+}
+
+const hash = () => decodeURIComponent(window.location.hash);
+const visiblePages = () =>
+  host!.findAll('.page-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-page'));
+
+beforeEach(() => {
+  log = [];
+  setPageLoader(async (path) => probePage(path));
+});
+afterEach(() => {
+  host?.unmount();
+  host = null;
+  setPageLoader(null);
+  setTabBarVisible(true);
+});
+
+describe('page stack', () => {
+  it('pushes with a query, keeps the covered page alive and hidden, and goes back to it', async () => {
+    await start();
+    expect(log).toEqual(['index setup', 'index load {}', 'index show']);
+    log = [];
+    push('/pages/details/details?sid=3');
+    await settle();
+    expect(log).toEqual(['index hide', 'details setup', 'details load {"sid":"3"}', 'details show']);
+    expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/details/details?sid=3']);
+    expect(hash()).toBe('#/pages/details/details?sid=3');
+    expect(visiblePages()).toEqual(['pages/details/details']);
+    expect(host!.findAll('.page-frame')).toHaveLength(2);
+
+    log = [];
+    back();
+    await settle();
+    // The home page was not created again: it only shows.
+    expect(log).toEqual(['details unload', 'index show']);
+    expect(visiblePages()).toEqual(['pages/index/index']);
+    expect(hash()).toBe('#/pages/index/index');
+  });
+
+  it('goes back by two pages, closing the top one first', async () => {
+    await start();
+    push('/pages/inbbs/inbbs?sid=1');
+    push('/pages/details/details?sid=2');
+    await settle();
+    log = [];
+    back(2);
+    await settle();
+    expect(log).toEqual(['details unload', 'inbbs unload', 'index show']);
+    expect(routerState.urls()).toEqual(['/pages/index/index']);
+  });
+
+  it('creates each tab once and closes the pages above the tabs on a tab switch', async () => {
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    log = [];
+    switchTab('/pages/bbs/bbs');
+    await settle();
+    expect(log).toEqual(['details unload', 'bbs setup', 'bbs load {}', 'bbs show']);
+    expect(routerState.urls()).toEqual(['/pages/bbs/bbs']);
+    expect(hash()).toBe('#/pages/bbs/bbs');
+
+    log = [];
+    switchTab('/pages/index/index');
+    switchTab('/pages/bbs/bbs');
+    await settle();
+    expect(log).toEqual(['bbs hide', 'index show', 'index hide', 'bbs show']);
+    // Both tabs live on, hidden when not on top.
+    expect(host!.findAll('.page-frame').map((f) => f.attributes('data-page'))).toEqual(['pages/index/index', 'pages/bbs/bbs']);
+  });
+
+  it('shows the tab bar on tab pages only, and hides it on request', async () => {
+    await start();
+    const bar = () => host!.find('.tab-bar');
+    expect(bar().isVisible()).toBe(true);
+    expect(bar().findAll('button').map((b) => b.text())).toEqual(['首页', '板块', '应用', '消息', '我的']);
+    setTabBarVisible(false);
+    await settle();
+    expect((bar().element as HTMLElement).style.display).toBe('none');
+    setTabBarVisible(true);
+    push('/pages/details/details?sid=1');
+    await settle();
+    expect((bar().element as HTMLElement).style.display).toBe('none');
+    back();
+    await bar().findAll('button')[3]!.trigger('click');
+    await settle();
+    expect(routerState.urls()).toEqual(['/pages/chat/chat2']);
+  });
+
+  it('relaunch closes every page, the tabs too, and opens one', async () => {
+    await start();
+    switchTab('/pages/user/user');
+    push('/pages/setUser/setUser');
+    await settle();
+    log = [];
+    relaunch('/pages/err/err');
+    await settle();
+    expect(log).toEqual(['setUser unload', 'user unload', 'index unload', 'err setup', 'err load {}', 'err show']);
+    expect(routerState.urls()).toEqual(['/pages/err/err']);
+    expect(host!.findAll('.page-frame')).toHaveLength(1);
+  });
+
+  it('treats the browser back button as the system back', async () => {
+    await start();
+    push('/pages/details/details?sid=3');
+    push('/pages/userInfo/userInfo?uid=9');
+    await settle();
+    log = [];
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { harvoDepth: 1 } }));
+    await settle();
+    expect(log).toEqual(['userInfo unload', 'details show']);
+    expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/details/details?sid=3']);
+  });
+
+  it('keeps the scroll position of a covered page', async () => {
+    await start();
+    const homeFrame = host!.find('.page-frame').element as HTMLElement;
+    homeFrame.scrollTop = 640;
+    push('/pages/details/details?sid=3');
+    await settle();
+    homeFrame.scrollTop = 0; // what a browser may do to a hidden box
+    back();
+    await settle();
+    expect(homeFrame.scrollTop).toBe(640);
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['/pages/details/details?sid=3', ['/pages/index/index', '/pages/details/details?sid=3']],
+    ['/pages/share/share/?sid=5', ['/pages/index/index', '/pages/share/share?sid=5']],
+    ['/pages/user/user', ['/pages/user/user']],
+    ['/pages/err/err', ['/pages/index/index']],
+    ['/pages/nothing/here', ['/pages/index/index']],
+  ])('%s opens %j', async (link, urls) => {
+    await start(link);
+    expect(routerState.urls()).toEqual(urls);
+    expect(hash()).toBe(`#${urls[urls.length - 1]}`);
+  });
+
+  it('creates the home tab below a deep link only when the member goes back to it', async () => {
+    await start('/pages/share/share/?sid=5');
+    expect(log).toEqual(['share setup', 'share load {"sid":"5"}', 'share show']);
+    log = [];
+    back();
+    await settle();
+    expect(log).toEqual(['share unload', 'index setup', 'index load {}', 'index show']);
+  });
+
+  it('opens a page whose address is typed while the app runs', async () => {
+    await start();
+    window.history.pushState(null, '', '#/pages/details/details?sid=8');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/details/details?sid=8']);
+  });
+
+  it('ignores an unknown page', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await start();
+    push('/pages/nope/nope');
+    expect(routerState.urls()).toEqual(['/pages/index/index']);
+  });
+});

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { appConfig } from '../config/appConfig';
+import { setHttpTransport } from '../platform/http';
+import { openSinglePage, routerState } from '../platform/router';
+import { findPage } from '../config/pages';
+import { storage } from '../platform/storage';
+import * as ui from '../platform/ui';
+import { NETWORK_FAILURE, raw, scriptServer, type ScriptedServer } from '../test/scriptServer';
+import { isCode, request, upload, uploadPictures, type RequestOptions } from './request';
+
+let server: ScriptedServer;
+const Blank = { render: () => null };
+
+beforeEach(() => {
+  localStorage.clear();
+  openSinglePage(findPage('pages/index/index')!, {}, Blank);
+  vi.spyOn(ui, 'toast');
+  vi.spyOn(ui, 'hideLoading');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  server.restore();
+  vi.restoreAllMocks();
+});
+
+/** Runs one call to its end: what it delivered (resolved, rejected or nothing at all). */
+async function outcome(options: RequestOptions) {
+  type Outcome = { kind: 'resolved'; value: unknown } | { kind: 'rejected' } | { kind: 'nothing' };
+  let result = { kind: 'nothing' } as Outcome;
+  request(options).then(
+    (value) => (result = { kind: 'resolved', value }),
+    () => (result = { kind: 'rejected' }),
+  );
+  await flushPromises();
+  return result as Outcome;
+}
+
+/** The JSON object an answer carries. */
+const bodyOf = (answer: object | symbol) => ('raw' in (answer as object) ? JSON.parse((answer as { text: string }).text) : answer);
+
+const signedIn = () => storage.set('userInfo', { uid: '7', token: 'tok-7', name: 'seven' });
+const toasts = () => vi.mocked(ui.toast).mock.calls.map((c) => c[0]);
+
+describe('answer handling', () => {
+  const cases: {
+    name: string;
+    url?: string;
+    answer: object | symbol;
+    showErr?: boolean | number;
+    delivered: 'resolved' | 'rejected' | 'nothing';
+    toast: string[];
+    stack: string[];
+    signedOut?: boolean;
+  }[] = [
+    { name: 'code 200', answer: { code: 200, msg: 'ok', list: [1] }, delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
+    { name: 'a refusal code', answer: { code: 403, msg: '没有权限' }, delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
+    { name: 'code 401 as a number', answer: { code: 401, msg: 'x' }, delivered: 'nothing', toast: ['请先登录'], stack: ['/pages/index/index', '/pages/login/login'], signedOut: true },
+    { name: 'code "401" as text', answer: { code: '401', msg: 'x' }, delivered: 'nothing', toast: ['请先登录'], stack: ['/pages/index/index', '/pages/login/login'], signedOut: true },
+    { name: 'code 200 over HTTP 500', answer: raw('{"code":200,"msg":"ok"}', 500), delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
+    { name: 'code 500 over HTTP 500', answer: raw('{"code":500,"msg":"不存在"}', 500), delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
+    { name: 'an HTML body', answer: raw('<html><body>502 Bad Gateway</body></html>'), delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/index/index'] },
+    { name: 'no code field', answer: { msg: 'odd' }, delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/index/index'] },
+    { name: 'code 0', answer: { code: 0, msg: 'odd' }, delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/index/index'] },
+    { name: 'code ""', answer: { code: '', msg: 'odd' }, delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/index/index'] },
+    { name: 'a JSON array', answer: raw('[1,2]'), delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/index/index'] },
+    { name: 'network failure', answer: NETWORK_FAILURE, delivered: 'rejected', toast: ['网络错误'], stack: ['/pages/index/index'] },
+    { name: 'network failure with showErr false', answer: NETWORK_FAILURE, showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
+    { name: 'network failure with showErr 0', answer: NETWORK_FAILURE, showErr: 0, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
+    { name: 'home feed without a code relaunches at the error page', url: '/api/bbs/getIndex.php', answer: raw('oops'), delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/err/err'] },
+    { name: 'home feed network failure pushes the error page', url: '/api/bbs/getIndex.php', answer: NETWORK_FAILURE, showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index', '/pages/err/err'] },
+    { name: 'home feed with a code is delivered', url: '/api/bbs/getIndex.php', answer: { code: 200, msg: '' }, delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    signedIn();
+    const url = c.url ?? '/api/bbs/getZoneList.php';
+    server = scriptServer({ [url]: () => c.answer as object });
+    const result = await outcome({ url, showErr: c.showErr });
+    expect(result.kind).toBe(c.delivered);
+    if (result.kind === 'resolved') expect(result.value).toEqual(bodyOf(c.answer));
+    expect(toasts()).toEqual(c.toast);
+    expect(routerState.urls()).toEqual(c.stack);
+    expect(storage.get('userInfo') === undefined).toBe(c.signedOut ?? false);
+    // Whatever happened, the loading overlay was closed.
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+});
+
+describe('the request on the wire', () => {
+  it('sends a GET without data with no query string, a JSON content type and an empty token when signed out', async () => {
+    server = scriptServer({ '/api/bbs/getZoneList.php': { code: 200 } });
+    await request({ url: '/api/bbs/getZoneList.php' });
+    const [call] = server.calls;
+    expect(call!.url).toBe(`${appConfig.baseUrl}/api/bbs/getZoneList.php`);
+    expect(call!.method).toBe('GET');
+    expect(call!.headers).toEqual({ 'content-type': 'application/json;charset=UTF-8', token: '' });
+  });
+
+  it('puts GET data into the query string, percent-encoded, and reads the token at each call', async () => {
+    server = scriptServer({ '/api/bbs/seachPosts.php': { code: 200 } });
+    await request({ url: '/api/bbs/seachPosts.php', data: { key: '你好 &=', page: 2 } });
+    signedIn();
+    await request({ url: '/api/bbs/seachPosts.php', data: { key: 'a' } });
+    expect(server.calls[0]!.url).toBe(`${appConfig.baseUrl}/api/bbs/seachPosts.php?key=%E4%BD%A0%E5%A5%BD%20%26%3D&page=2`);
+    expect(server.calls[0]!.params).toEqual({ key: '你好 &=', page: '2' });
+    expect(server.calls[0]!.headers.token).toBe('');
+    expect(server.calls[1]!.headers.token).toBe('tok-7');
+  });
+
+  it('sends POST data as a form body', async () => {
+    server = scriptServer({ '/api/bbs/addComment.php': { code: 200 } });
+    await request({ url: '/api/bbs/addComment.php', method: 'POST', data: { sid: 3, content: 'a&b=c' } });
+    const [call] = server.calls;
+    expect(call!.url).toBe(`${appConfig.baseUrl}/api/bbs/addComment.php`);
+    expect(call!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(call!.body).toBe('sid=3&content=a%26b%3Dc');
+  });
+
+  it.each(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php'])(
+    '%s always goes as a form POST, so the password never lands in the address',
+    async (url) => {
+      server = scriptServer({ [url]: { code: 200 } });
+      await request({ url, data: { username: 'neo', password: 's3cret!' } });
+      const [call] = server.calls;
+      expect(call!.method).toBe('POST');
+      expect(call!.url).not.toContain('s3cret');
+      expect(call!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(call!.params).toEqual({ username: 'neo', password: 's3cret!' });
+    },
+  );
+
+  it('compares codes by value', () => {
+    expect(isCode({ code: '200' }, 200)).toBe(true);
+    expect(isCode({ code: 200 }, 200)).toBe(true);
+    expect(isCode({ code: 2000 }, 200)).toBe(false);
+    expect(isCode({}, 200)).toBe(false);
+  });
+});
+
+describe('upload', () => {
+  const picture = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' });
+
+  it('posts the file with the token and answers the stored path', async () => {
+    signedIn();
+    server = scriptServer({ '/upload/': { code: 200, path: '/upload/a.jpg', msg: '' } });
+    expect(await upload(picture('a.jpg'))).toBe('/upload/a.jpg');
+    const [call] = server.calls;
+    expect(call!.url).toBe(`${appConfig.baseUrl}/upload/`);
+    expect(call!.headers).toEqual({ token: 'tok-7' });
+    expect(call!.fileName).toBe('a.jpg');
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a refusal shows its msg', answer: { code: 400, msg: '不支持的文件类型' }, toast: ['不支持的文件类型'] },
+    { name: 'a 401 only shows its msg', answer: { code: 401, msg: '请先登录后上传' }, toast: ['请先登录后上传'] },
+    { name: 'a network failure shows 上传失败', answer: NETWORK_FAILURE, toast: ['上传失败'] },
+    { name: 'an answer that is not JSON fails silently', answer: raw('<html>413</html>', 413), toast: [] },
+  ])('$name, keeps no path and closes the overlay', async ({ answer, toast }) => {
+    signedIn();
+    server = scriptServer({ '/upload/': () => answer as object });
+    expect(await upload(picture('a.jpg'))).toBeNull();
+    expect(toasts()).toEqual(toast);
+    expect(ui.hideLoading).toHaveBeenCalled();
+    expect(storage.get('userInfo')).toBeDefined();
+  });
+
+  it('uses a token and time-out of its own when given (the portrait upload)', async () => {
+    signedIn();
+    const timeouts: number[] = [];
+    server = scriptServer({ '/upload/': { code: 200, path: '/upload/p.png' } });
+    setHttpTransport({
+      request: () => Promise.reject(new Error('unused')),
+      upload: async (req) => {
+        timeouts.push(req.timeoutMs);
+        return { status: 200, text: JSON.stringify({ code: 200, path: `/upload/${req.headers.token}.png` }) };
+      },
+    });
+    expect(await upload(picture('p.png'), { token: 'page-token', timeoutMs: 60000 })).toBe('/upload/page-token.png');
+    expect(await upload(picture('q.png'))).toBe('/upload/tok-7.png');
+    expect(timeouts).toEqual([60000, 20000]);
+  });
+
+  it('runs two uploads at the same time and appends each path as its answer arrives', async () => {
+    const release: Record<string, () => void> = {};
+    server = scriptServer({
+      '/upload/': (_p, call) =>
+        new Promise((resolve) => {
+          release[call.fileName!] = () => resolve({ code: 200, path: `/upload/${call.fileName}` });
+        }),
+    });
+    const paths: string[] = [];
+    const done = uploadPictures([picture('first.jpg'), picture('second.jpg')], (p) => paths.push(p));
+    await flushPromises();
+    // Both are on the wire before either answers.
+    expect(server.calls.map((c) => c.fileName)).toEqual(['first.jpg', 'second.jpg']);
+    release['second.jpg']!();
+    await flushPromises();
+    expect(paths).toEqual(['/upload/second.jpg']);
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
+    release['first.jpg']!();
+    await done;
+    expect(paths).toEqual(['/upload/second.jpg', '/upload/first.jpg']);
+  });
+});
