@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storage } from '../../platform/storage';
+import { mountPage, type MountedPage } from '../../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import login from './login.vue';
+
+let server: ScriptedServer;
+let page: MountedPage | undefined;
+
+async function fill(username: string, password: string): Promise<MountedPage> {
+  page = await mountPage(login, { path: 'pages/login/login' });
+  await page.wrapper.find('.username input').setValue(username);
+  await page.wrapper.find('.password input').setValue(password);
+  return page;
+}
+
+async function tapLogin(p: MountedPage) {
+  await p.wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click');
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  server = scriptServer();
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  server.restore();
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+describe('sign-in page', () => {
+  it('shows its texts', async () => {
+    const p = await fill('', '');
+    expect(p.wrapper.text()).toMatch(/Login.*社区账号.*社区密码.*登录.*找回密码.*注册账号/s);
+    expect(p.wrapper.find('.username input').attributes('placeholder')).toBe('User Name');
+    expect(p.wrapper.find('.password input').attributes('type')).toBe('password');
+    expect(p.wrapper.find('.password input').attributes('placeholder')).toBe('PassWord');
+  });
+
+  it.each([
+    ['', 'secret1'],
+    ['alice', ''],
+  ])('user %j, password %j: "请输入完整" and nothing sent', async (username, password) => {
+    const p = await fill(username, password);
+    await tapLogin(p);
+    expect(document.body.textContent).toContain('请输入完整');
+    expect(server.calls).toEqual([]);
+  });
+
+  it.each([200, '200'])('code %j: 200 ms later the home tab shows and the record is stored', async (code) => {
+    const info = { uid: '8', token: 'tok8', name: 'alice' };
+    server.on('/api/user/login.php', { code, msg: `登录成功${code}`, info });
+    const p = await fill('alice', 'secret1');
+    await tapLogin(p);
+    expect(document.body.textContent).toContain(`登录成功${code}`);
+    expect(server.callsTo('/api/user/login.php')[0]?.params).toEqual({ username: 'alice', password: 'secret1' });
+    expect(storage.get('userInfo')).toBeUndefined();
+    expect(p.currentUrl()).toBe('/pages/login/login');
+
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p.stack()).toEqual(['/pages/index/index']);
+    expect(storage.get('userInfo')).toEqual(info);
+  });
+
+  it('a refusal shows the msg, keeps the form and stores nothing', async () => {
+    server.on('/api/user/login.php', { code: 403, msg: '账号或密码错误' });
+    const p = await fill('alice', 'wrong!');
+    await tapLogin(p);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.body.textContent).toContain('账号或密码错误');
+    expect(p.currentUrl()).toBe('/pages/login/login');
+    expect(storage.get('userInfo')).toBeUndefined();
+    expect((p.wrapper.find('.username input').element as HTMLInputElement).value).toBe('alice');
+  });
+
+  it.each([
+    ['.forget-link', '/pages/forget/forget'],
+    ['.register-link', '/pages/register/register'],
+  ])('%s opens %s', async (link, url) => {
+    const p = await fill('', '');
+    await p.wrapper.find(link).trigger('click');
+    expect(p.currentUrl()).toBe(url);
+  });
+});

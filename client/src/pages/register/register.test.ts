@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { back } from '../../nav';
+import { mountPage, type MountedPage } from '../../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import register from './register.vue';
+
+vi.mock('../../nav', async (original) => ({
+  ...(await original<typeof import('../../nav')>()),
+  back: vi.fn(),
+}));
+
+let server: ScriptedServer;
+let page: MountedPage | undefined;
+
+interface Form {
+  username?: string;
+  password?: string;
+  email?: string;
+  code?: string;
+  invite?: string;
+}
+
+async function open(form: Form): Promise<MountedPage> {
+  page = await mountPage(register, { path: 'pages/register/register' });
+  for (const [field, value] of Object.entries(form)) {
+    await page.wrapper.find(`.${field} input`).setValue(value);
+  }
+  return page;
+}
+
+const sendButton = (p: MountedPage) => p.wrapper.find('.send-code');
+
+async function tap(p: MountedPage, selector: string) {
+  await p.wrapper.find(selector).trigger('click');
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  server = scriptServer();
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  server.restore();
+  localStorage.clear();
+  vi.mocked(back).mockClear();
+  vi.useRealTimers();
+});
+
+describe('registration: the mailed code', () => {
+  it.each([{ username: 'bob' }, { email: 'bob@example.com' }])('%j: "请输入完整" and nothing sent', async (form) => {
+    const p = await open(form);
+    await tap(p, '.send-code');
+    expect(document.body.textContent).toContain('请输入完整');
+    expect(server.calls).toEqual([]);
+  });
+
+  it('waits 60 seconds, ticking every second; taps meanwhile send nothing', async () => {
+    server.on('/api/user/mailSend.php', { code: 200, msg: '验证码已发送' });
+    const p = await open({ username: 'bob', email: 'bob@example.com' });
+    expect(sendButton(p).text()).toBe('发送');
+    await tap(p, '.send-code');
+    expect(server.callsTo('/api/user/mailSend.php')[0]?.params).toEqual({ username: 'bob', userMail: 'bob@example.com' });
+    expect(document.body.textContent).toContain('验证码已发送');
+    expect(sendButton(p).text()).toBe('60');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sendButton(p).text()).toBe('59');
+    await tap(p, '.send-code');
+    expect(server.callsTo('/api/user/mailSend.php')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect(sendButton(p).text()).toBe('1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sendButton(p).text()).toBe('发送');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sendButton(p).text()).toBe('发送');
+
+    await tap(p, '.send-code');
+    expect(server.callsTo('/api/user/mailSend.php')).toHaveLength(2);
+  });
+
+  it('a refused code request leaves the button at "发送"', async () => {
+    server.on('/api/user/mailSend.php', { code: 429, msg: '发送太频繁，请1分钟后再试' });
+    const p = await open({ username: 'bob', email: 'bob@example.com' });
+    await tap(p, '.send-code');
+    expect(document.body.textContent).toContain('发送太频繁，请1分钟后再试');
+    expect(sendButton(p).text()).toBe('发送');
+  });
+});
+
+describe('registration: the form', () => {
+  const full = { username: 'bob', password: 'secret1', email: 'bob@example.com', code: '123456' };
+
+  it.each(['username', 'password', 'email', 'code'] as const)('without %s: "请输入完整" and nothing sent', async (missing) => {
+    const p = await open({ ...full, [missing]: '' });
+    await tap(p, '.auth-submit');
+    expect(document.body.textContent).toContain('请输入完整');
+    expect(server.calls).toEqual([]);
+  });
+
+  it('sends the five fields, the empty invitation code included, and goes back on success', async () => {
+    server.on('/api/user/register.php', { code: 200, msg: '注册成功' });
+    const p = await open(full);
+    await tap(p, '.auth-submit');
+    expect(server.callsTo('/api/user/register.php')[0]?.params).toEqual({
+      invite: '',
+      username: 'bob',
+      password: 'secret1',
+      userMail: 'bob@example.com',
+      code: '123456',
+    });
+    expect(document.body.textContent).toContain('注册成功');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refusal shows the msg and stays', async () => {
+    server.on('/api/user/register.php', { code: 400, msg: '验证码错误' });
+    const p = await open({ ...full, invite: '12' });
+    await tap(p, '.auth-submit');
+    expect(server.callsTo('/api/user/register.php')[0]?.params.invite).toBe('12');
+    expect(document.body.textContent).toContain('验证码错误');
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('"点我登录" goes back one page', async () => {
+    const p = await open({});
+    await tap(p, '.login-link');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});

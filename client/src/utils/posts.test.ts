@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { PostSummary } from '@harvo/protocol';
+import { appConfig } from '../config/appConfig';
+import { bbsCardProps, indexCardProps, pictureAddresses, wholeNumber } from './posts';
+
+const base = appConfig.baseUrl;
+
+function post(fields: Partial<PostSummary> = {}): PostSummary {
+  return {
+    id: '7',
+    uid: '3',
+    zid: '2',
+    title: '标题七',
+    content: '正文',
+    images: '/upload/a.png,/upload/b.png',
+    upload_time: '3分钟前',
+    name: '小明',
+    portrait: '/upload/p.png',
+    medal: '元老',
+    medal_color: '#f00',
+    gradeTitle: { exp: 10, grade_name: '新手', grade_color: '#0a0' },
+    view_number: '520',
+    like_number: '9',
+    comment_number: '4',
+    gift_number: '12',
+    zone_name: '灌水区',
+    zone_image: '/upload/z.png',
+    position: '5',
+    ...fields,
+  };
+}
+
+describe('pictureAddresses', () => {
+  it.each([
+    ['', []],
+    ['/a.png', ['/a.png']],
+    ['/a.png,/b.png', ['/a.png', '/b.png']],
+    // The sender ends every path with ",", so the last piece is empty; pieces are kept as they are.
+    ['/a.png,', ['/a.png', '']],
+    [' /a.png, /b.png', [' /a.png', ' /b.png']],
+    [',,', ['', '', '']],
+  ])('%j', (images, paths) => {
+    expect(pictureAddresses(images)).toEqual(paths.map((p) => base + p));
+  });
+});
+
+describe('wholeNumber', () => {
+  it.each([
+    ['500', 500],
+    [499, 499],
+    ['0', 0],
+    ['', 0],
+    [undefined, 0],
+    ['12abc', 12],
+    ['x', 0],
+  ])('%j → %d', (value, n) => expect(wholeNumber(value)).toBe(n));
+});
+
+describe('indexCardProps', () => {
+  it('gives the full card every field of the post, counts as integers, addresses at the base', () => {
+    expect(indexCardProps(post())).toEqual({
+      sid: '7',
+      uid: '3',
+      zid: '2',
+      zone_name: '灌水区',
+      zone_image: base + '/upload/z.png',
+      images: [base + '/upload/a.png', base + '/upload/b.png'],
+      top: 0,
+      titleSize: 16,
+      title: '标题七',
+      content: '正文',
+      name: '小明',
+      view_num: 520,
+      like_num: '9',
+      comment_num: 4,
+      gift_num: 12,
+      upload_time: '3分钟前',
+      user_portrait: base + '/upload/p.png',
+      user_medal: '元老',
+      user_medal_color: '#f00',
+      user_gradeTitle: { exp: 10, grade_name: '新手', grade_color: '#0a0' },
+    });
+  });
+
+  it('never pins, whatever the position', () => {
+    expect(indexCardProps(post({ position: '1000' })).top).toBe(0);
+  });
+});
+
+describe('bbsCardProps', () => {
+  it.each([
+    [{}, { top: 0, titleSize: 16, name: '小明', upload_time: '3分钟前' }],
+    [{ pinned: true, titleSize: 12 }, { top: 5, titleSize: 12, name: '小明', upload_time: '3分钟前' }],
+    [{ showName: false, time: '2026-12-01' }, { top: 0, titleSize: 16, name: '', upload_time: '2026-12-01' }],
+  ])('options %j', (opts, expected) => {
+    expect(bbsCardProps(post(), opts)).toEqual({
+      sid: '7',
+      images: [base + '/upload/a.png', base + '/upload/b.png'],
+      title: '标题七',
+      content: '正文',
+      view_num: 520,
+      comment_num: 4,
+      gift_num: 12,
+      ...expected,
+    });
+  });
+
+  it('reads the forum-wide pin level and shows a missing text as nothing', () => {
+    const props = bbsCardProps({ id: 9, title: 't', position: '1000' }, { pinned: true });
+    expect(props).toMatchObject({ sid: '9', top: 1000, images: [], content: '', name: '', upload_time: '' });
+  });
+});

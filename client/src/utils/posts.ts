@@ -1,0 +1,125 @@
+import type { GradeTitle, PostSummary } from '@harvo/protocol';
+import { imageUrl } from '../config/appConfig';
+
+/**
+ * The one mapping from a listed post to the properties of the two post cards. Every list that shows
+ * `indexBbsItem` or `bbsItem` goes through here, so the cards read the same values everywhere.
+ */
+
+/** Properties of `indexBbsItem` (the full card of the home feed, a board page and followed members' posts). */
+export interface IndexCardProps {
+  sid: string;
+  uid: string;
+  zid: string;
+  zone_name: string;
+  zone_image: string;
+  images: string[];
+  top: number;
+  titleSize: number;
+  contentSize: number;
+  title: string;
+  content: string;
+  name: string;
+  view_num: number;
+  like_num: string | number;
+  comment_num: number;
+  gift_num: number;
+  upload_time: string;
+  showData: boolean;
+  user_portrait: string;
+  user_medal: string;
+  user_medal_color: string;
+  user_gradeTitle: GradeTitle;
+}
+
+/** Properties of `bbsItem` (the compact card of board lists, search, favourites, history...). */
+export interface BbsCardProps {
+  sid: string;
+  images: string[];
+  top: number;
+  titleSize: number;
+  contentSize: number;
+  title: string;
+  content: string;
+  name: string;
+  view_num: number;
+  comment_num: number;
+  gift_num: number;
+  upload_time: string;
+  showData: boolean;
+}
+
+/** What a list may change about the compact card; everything else comes from the post. */
+export interface BbsCardOptions {
+  /** Title size in px; lists use 16 unless they say otherwise (pinned posts use 12). */
+  titleSize?: number;
+  /** Take the pin level from `position`; lists that show no pinning leave it at 0. */
+  pinned?: boolean;
+  /** Show the author's name (favourites and the review queue hide it). */
+  showName?: boolean;
+  /** Text in the card's time place instead of `upload_time` (favourites show the date they were saved). */
+  time?: string;
+}
+
+/**
+ * A listed post as it arrives. Lists carry different subsets (favourites have `date` and no author), so
+ * every field but the id may be missing; a missing text shows as nothing rather than as a card default.
+ */
+export type PostSource = Omit<Partial<PostSummary>, 'id'> & { id: string | number };
+
+/** Relative picture paths joined by "," as full addresses; each piece kept exactly as sent. */
+export function pictureAddresses(images: string | undefined): string[] {
+  if (!images) return [];
+  return images.split(',').map((path) => imageUrl(path));
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** Counters and levels travel as decimal text or numbers; anything unreadable counts as 0. */
+export function wholeNumber(value: unknown): number {
+  const n = Number.parseInt(String(value ?? ''), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+export function indexCardProps(post: PostSource): Partial<IndexCardProps> {
+  return {
+    sid: text(post.id),
+    uid: text(post.uid),
+    zid: text(post.zid),
+    zone_name: text(post.zone_name),
+    zone_image: imageUrl(text(post.zone_image)),
+    images: pictureAddresses(post.images),
+    top: 0,
+    titleSize: 16,
+    title: post.title,
+    content: text(post.content),
+    name: text(post.name),
+    view_num: wholeNumber(post.view_number),
+    like_num: post.like_number ?? 0,
+    comment_num: wholeNumber(post.comment_number),
+    gift_num: wholeNumber(post.gift_number),
+    upload_time: text(post.upload_time),
+    user_portrait: imageUrl(text(post.portrait)),
+    user_medal: text(post.medal),
+    user_medal_color: text(post.medal_color),
+    user_gradeTitle: post.gradeTitle,
+  };
+}
+
+export function bbsCardProps(post: PostSource, opts: BbsCardOptions = {}): Partial<BbsCardProps> {
+  return {
+    sid: text(post.id),
+    images: pictureAddresses(post.images),
+    top: opts.pinned ? wholeNumber(post.position) : 0,
+    titleSize: opts.titleSize ?? 16,
+    title: post.title,
+    content: text(post.content),
+    name: opts.showName === false ? '' : text(post.name),
+    view_num: wholeNumber(post.view_number),
+    comment_num: wholeNumber(post.comment_number),
+    gift_num: wholeNumber(post.gift_number),
+    upload_time: opts.time ?? text(post.upload_time),
+  };
+}
