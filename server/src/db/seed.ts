@@ -1,5 +1,213 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 import type { Settings } from '../settings';
+import { addBoard, setNotice, setRenew } from '../rules/community';
+import { hashPassword } from '../rules/secrets';
+import { now } from '../rules/clock';
+import { recordUpload } from '../upload/storage';
+import { storeDrawnPicture } from './demo/pictures';
+import { seededRandom, type Random } from './demo/random';
+import {
+  CURRENT_VERSION_CODE,
+  DEMO_AUTHORS,
+  DEMO_BOARD_BANNER_POSTS,
+  DEMO_BOARDS,
+  DEMO_COMMENTS,
+  DEMO_FEATURED,
+  DEMO_HOME_BANNERS,
+  DEMO_NOTICE,
+  DEMO_POSTS,
+  DEMO_REPLIES,
+} from './demo/content';
 
-/** Fills a new data dir with a demo community. */
-export async function seedDemoCommunity(_db: Db, _settings: Settings): Promise<void> {}
+/** Where seeded pictures go and what the seed writes into addresses. */
+export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl'>;
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+/**
+ * Fills a new data dir with a demo community: members, boards, posts with pictures, comments with
+ * replies, likes, banners, the daily notice and the current app version. One transaction: a failed
+ * seed leaves no half community behind.
+ */
+export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise<void> {
+  const r = seededRandom(148);
+  // Hashed before the transaction: each hash takes a while, and nobody ever learns these passwords.
+  const passwordHashes = await Promise.all(DEMO_AUTHORS.map(() => hashPassword(randomBytes(24).toString('base64url'))));
+  await db.transaction().execute(async (trx) => {
+    const authors = await seedDemoAuthors(trx, settings, passwordHashes);
+    const boards: number[] = [];
+    for (const name of DEMO_BOARDS) boards.push(await addBoard(trx, settings, name));
+    const posts = await seedDemoPosts(trx, settings, r, authors, boards);
+    await seedDemoComments(trx, r, authors, posts);
+    await seedDemoLikes(trx, r, authors, posts);
+    await seedDemoBanners(trx, settings, posts);
+    await setNotice(trx, DEMO_NOTICE);
+    await setRenew(trx, { a: CURRENT_VERSION_CODE, b: '当前已是最新版本。', c: `${settings.publicUrl}/web/` });
+    await recountCounters(trx);
+  });
+}
+
+/** The demo members, each with a drawn portrait; answers their ids in the order of `DEMO_AUTHORS`. */
+async function seedDemoAuthors(db: Db, settings: SeedSettings, passwordHashes: string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, author] of DEMO_AUTHORS.entries()) {
+    const row = await db
+      .insertInto('members')
+      .values({
+        username: author.username,
+        name: author.name,
+        email: `${author.username}@demo.invalid`,
+        password_hash: passwordHashes[i]!,
+        sign: author.sign,
+        exp: author.exp,
+        money: author.money,
+        medal: author.medal?.[0] ?? '',
+        medal_color: author.medal?.[1] ?? '',
+        created_at: now() - 60 * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const portrait = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'portrait', 100 + i);
+    await recordUpload(db, row.id, portrait);
+    await db.updateTable('members').set({ portrait: portrait.path }).where('id', '=', row.id).execute();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+interface SeededPost {
+  id: number;
+  title: string;
+  authorId: number;
+  createdAt: number;
+}
+
+/** The demo posts, spread over the last three weeks in a shuffled order of boards. */
+async function seedDemoPosts(db: Db, settings: SeedSettings, r: Random, authors: number[], boards: number[]): Promise<SeededPost[]> {
+  const order = r.sample(DEMO_POSTS, DEMO_POSTS.length);
+  const start = now() - 21 * DAY;
+  const step = Math.floor((21 * DAY - 6 * HOUR) / order.length);
+  const posts: SeededPost[] = [];
+  for (const [i, post] of order.entries()) {
+    const authorId = r.pick(authors);
+    const createdAt = start + i * step + r.int(0, step / 2);
+    const pictures: string[] = [];
+    for (let p = 0; p < (post.pictures ?? 0); p++) {
+      const stored = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'scene', 1000 + i * 10 + p);
+      await recordUpload(db, authorId, stored);
+      pictures.push(stored.path);
+    }
+    const row = await db
+      .insertInto('posts')
+      .values({
+        member_id: authorId,
+        board_id: boards[post.board]!,
+        title: post.title,
+        content: post.content,
+        images: pictures.join(','),
+        position: post.position ?? 0,
+        view_number: post.views ?? r.int(20, 480),
+        gift_number: post.gifts ?? 0,
+        created_at: createdAt,
+        active_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    posts.push({ id: row.id, title: post.title, authorId, createdAt });
+  }
+  return posts;
+}
+
+/** Up to six comments under most posts; some answer an earlier comment and quote it. */
+async function seedDemoComments(db: Db, r: Random, authors: number[], posts: SeededPost[]): Promise<void> {
+  const latest = now() - HOUR;
+  for (const post of posts) {
+    const count = r.chance(0.2) ? 0 : r.int(1, 6);
+    const thread: { id: number; content: string }[] = [];
+    let at = post.createdAt;
+    for (let c = 0; c < count; c++) {
+      at = Math.min(latest, at + r.int(10 * 60, 8 * HOUR));
+      const answered = thread.length > 0 && r.chance(0.35) ? r.pick(thread) : null;
+      const content = answered ? r.pick(DEMO_REPLIES) : r.pick(DEMO_COMMENTS);
+      const row = await db
+        .insertInto('comments')
+        .values({
+          post_id: post.id,
+          member_id: answered ? post.authorId : r.pick(authors),
+          content,
+          reply_to: answered?.id ?? null,
+          quote: answered?.content ?? '',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      thread.push({ id: row.id, content });
+    }
+    if (count > 0) await db.updateTable('posts').set({ active_at: at }).where('id', '=', post.id).execute();
+  }
+}
+
+/** Likes from other demo members; the posts' like counts are taken from these rows. */
+async function seedDemoLikes(db: Db, r: Random, authors: number[], posts: SeededPost[]): Promise<void> {
+  for (const post of posts) {
+    const others = authors.filter((id) => id !== post.authorId);
+    for (const memberId of r.sample(others, r.int(0, others.length))) {
+      await db.insertInto('post_likes').values({ post_id: post.id, member_id: memberId, created_at: post.createdAt + HOUR }).execute();
+    }
+  }
+}
+
+/** The home carousel, the featured strip and the boards tab carousel. */
+async function seedDemoBanners(db: Db, settings: SeedSettings, posts: SeededPost[]): Promise<void> {
+  const picture = (style: 'banner' | 'icon', seed: number) => storeDrawnPicture(settings.dataDir, settings.timeZone, style, seed);
+  for (const [i, slug] of DEMO_HOME_BANNERS.entries()) {
+    const { path } = await picture('banner', 200 + i);
+    await db.insertInto('banners').values({ kind: 'home', image: path, url: `https://example.com/harvo/${slug}`, sort: i }).execute();
+  }
+  for (const [i, entry] of DEMO_FEATURED.entries()) {
+    const { path } = await picture('icon', 300 + i);
+    await db
+      .insertInto('banners')
+      .values({ kind: 'featured', image: path, url: `https://example.com/harvo/${entry.slug}`, name: entry.name, sort: i })
+      .execute();
+  }
+  for (const [i, title] of DEMO_BOARD_BANNER_POSTS.entries()) {
+    const post = posts.find((p) => p.title === title)!;
+    const { path } = await picture('banner', 400 + i);
+    await db.insertInto('banners').values({ kind: 'boards', image: path, post_id: post.id, name: title, sort: i }).execute();
+  }
+}
+
+/**
+ * Sets every post's comment and like counts and every board's post count from the rows themselves:
+ * visible comments, likes, and published posts that are not deleted.
+ */
+export async function recountCounters(db: Db): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set((eb) => ({
+      comment_number: eb
+        .selectFrom('comments')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .where('comments.deleted', '=', 0),
+      like_number: eb
+        .selectFrom('post_likes')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('post_likes.post_id', '=', 'posts.id'),
+    }))
+    .execute();
+  await db
+    .updateTable('boards')
+    .set((eb) => ({
+      posts_number: eb
+        .selectFrom('posts')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('posts.board_id', '=', 'boards.id')
+        .where('posts.deleted', '=', 0)
+        .where('posts.state', '=', 1),
+    }))
+    .execute();
+}

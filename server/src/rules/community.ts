@@ -1,0 +1,69 @@
+import type { RenewInfo } from '@harvo/protocol';
+import type { Db } from '../db/schema';
+import { storeDrawnPicture } from '../db/demo/pictures';
+import { now } from './clock';
+
+/** Community-wide values an operator sets: the newest app version and the daily notice. */
+export interface CommunitySettings {
+  renew: RenewInfo;
+  notice: string;
+}
+
+const KEYS = ['renew_code', 'renew_text', 'renew_url', 'notice'] as const;
+type Key = (typeof KEYS)[number];
+
+export async function readCommunitySettings(db: Db): Promise<CommunitySettings> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', KEYS).execute();
+  const value = new Map(rows.map((r) => [r.key, r.value]));
+  return {
+    // Without a version on record, code 0 never asks anyone to update.
+    renew: { a: Number(value.get('renew_code') ?? 0) || 0, b: value.get('renew_text') ?? '', c: value.get('renew_url') ?? '' },
+    notice: value.get('notice') ?? '',
+  };
+}
+
+/** One statement for all the values, so they change together. */
+async function writeSettings(db: Db, values: Partial<Record<Key, string>>): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values(Object.entries(values).map(([key, value]) => ({ key, value })))
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
+}
+
+export function setNotice(db: Db, text: string): Promise<void> {
+  return writeSettings(db, { notice: text });
+}
+
+export function setRenew(db: Db, renew: RenewInfo): Promise<void> {
+  return writeSettings(db, { renew_code: String(renew.a), renew_text: renew.b, renew_url: renew.c });
+}
+
+/** The same name always draws the same board picture. */
+function seedOf(text: string): number {
+  let hash = 2166136261;
+  for (const ch of text) hash = Math.imul(hash ^ ch.codePointAt(0)!, 16777619);
+  return hash >>> 0;
+}
+
+/** Opens a board at the end of the board list, with a picture drawn for it; answers its id. */
+export async function addBoard(db: Db, where: { dataDir: string; timeZone: string }, name: string): Promise<number> {
+  const picture = await storeDrawnPicture(where.dataDir, where.timeZone, 'icon', seedOf(name));
+  const last = await db.selectFrom('boards').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const row = await db
+    .insertInto('boards')
+    .values({ name, image: picture.path, sort: Number(last?.sort ?? 0) + 1, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Makes the member a moderator of the board; answers false when they already were one. */
+export async function addModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
+  const result = await db
+    .insertInto('board_moderators')
+    .values({ board_id: boardId, member_id: memberId })
+    .onConflict((oc) => oc.columns(['board_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
