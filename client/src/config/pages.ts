@@ -93,7 +93,7 @@ const placeholder = () => import('../components/placeholderPage.vue');
 
 /** Loads a page's component; a page whose file does not exist yet shows an empty placeholder. */
 export async function loadPageComponent(path: string): Promise<Component> {
-  const file = pageFiles[`../pages/${path}.vue`];
+  const file = pageFiles[`../${path}.vue`];
   return (await (file ?? placeholder)()).default;
 }
 
