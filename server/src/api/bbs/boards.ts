@@ -1,4 +1,88 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { BOARD_SORTS, type BoardBanner } from '@harvo/protocol';
+import { route } from '../../http/route';
+import { ok, refuse } from '../../http/envelope';
+import { param } from '../../http/params';
+import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
+import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
+import { findBoard, toZone, zoneInfo } from '../../rules/forum';
+import { grantReward } from '../../rules/rewards';
+import { today } from '../../rules/clock';
+
+/** Forum-wide pins start at this level. */
+export const FORUM_PIN = 1000;
+const CHECK_IN_EXP = 1;
+
+const boardParams = z.object({ zid: param.id('板块') });
 
 /** Boards: the board list, a board page, check-in, board details. */
-export async function boardRoutes(_app: FastifyInstance): Promise<void> {}
+export async function boardRoutes(app: FastifyInstance): Promise<void> {
+  route(app, {
+    path: 'bbs/getZoneList',
+    auth: 'visitor',
+    params: z.object({}),
+    handler: async ({ db, member, settings }) => {
+      const [boards, banners, pinned] = await Promise.all([
+        db.selectFrom('boards').selectAll().orderBy('sort').orderBy('id').execute(),
+        db
+          .selectFrom('banners')
+          .innerJoin('posts', 'posts.id', 'banners.post_id')
+          .select(['banners.name', 'banners.image', 'banners.post_id'])
+          .where('banners.kind', '=', 'boards')
+          .where('posts.deleted', '=', 0)
+          .where('posts.state', '=', 1)
+          .orderBy('banners.sort')
+          .orderBy('banners.id')
+          .execute(),
+        visible(postSummaryQuery(db))
+          .where('posts.position', '>=', FORUM_PIN)
+          .orderBy('posts.position', 'desc')
+          .orderBy('posts.created_at', 'desc')
+          .limit(POSTS_PAGE)
+          .execute(),
+      ]);
+      const adv_list: BoardBanner[] = banners.map((b) => ({ title: b.name, image: b.image, id: String(b.post_id) }));
+      return ok('获取成功', {
+        list: boards.map(toZone),
+        adv_list,
+        top_posts: pinned.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)),
+      });
+    },
+  });
+
+  route(app, {
+    path: 'bbs/getPostsList',
+    auth: 'visitor',
+    params: boardParams.extend({
+      page: param.page(),
+      // Only the listed keys choose an order; anything else (an old stored value, a typo) lists by time.
+      sort: z.enum(BOARD_SORTS).catch('upload_time'),
+    }),
+    handler: async ({ db, member, settings, params }) => {
+      const board = await findBoard(db, params.zid);
+      const [info, rows] = await Promise.all([zoneInfo(db, board), boardPostsPage(db, board.id, params.sort, params.page)]);
+      return ok('获取成功', { zoneInfo: info, list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
+    },
+  });
+
+  route(app, {
+    path: 'bbs/getZoneInfo',
+    auth: 'visitor',
+    params: boardParams,
+    handler: async ({ db, params }) => ok('获取成功', { zoneInfo: await zoneInfo(db, await findBoard(db, params.zid)) }),
+  });
+
+  route(app, {
+    path: 'bbs/clock',
+    auth: 'member',
+    params: boardParams,
+    handler: async ({ db, member, settings, params }) => {
+      const board = await findBoard(db, params.zid);
+      const claim = { kind: `checkin:${board.id}`, period: today(settings.timeZone) };
+      const given = await db.transaction().execute((trx) => grantReward(trx, member.id, { exp: CHECK_IN_EXP }, claim));
+      if (!given) throw refuse.forbidden(`今天已经在「${board.name}」签到过了，明天再来吧`);
+      return ok(`签到成功，经验+${CHECK_IN_EXP}`);
+    },
+  });
+}

@@ -1,4 +1,379 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { levelOf, type PostAuthor, type PostDetail } from '@harvo/protocol';
+import { route, type Member } from '../../http/route';
+import { ok, refuse } from '../../http/envelope';
+import { param } from '../../http/params';
+import { postSummaryQuery, toPostSummary } from '../../db/queries/posts';
+import { POSTS_PAGE } from '../../db/queries/forum';
+import type { Db } from '../../db/schema';
+import { formatTime, now } from '../../rules/clock';
+import { gradeTitle } from '../../rules/members';
+import { notify } from '../../rules/notifications';
+import { grantReward } from '../../rules/rewards';
+import {
+  boardModerators,
+  canModerate,
+  checkOwnPictures,
+  findBoard,
+  findPost,
+  joinPictures,
+  movePostsNumber,
+  openPost,
+  picturePaths,
+  refuseIfMuted,
+  requirePublished,
+  restrictionFor,
+  splitPictures,
+  toZone,
+  transferCoins,
+  wholeNumber,
+  type Post,
+} from '../../rules/forum';
+import { FORUM_PIN } from './boards';
+
+const APPROVED_POST_EXP = 5;
+/** Moderators pin in their board from 1 to this level; 0 unpins. */
+const BOARD_PIN_MAX = 10;
+const PIN_MAX = 999_999;
+
+const postParams = z.object({ pid: param.id('帖子') });
+
+/** Title, content, pictures and switches of a post, as the composer and the editor send them. */
+const postFields = z.object({
+  title: param.text('帖子标题', 60, 1),
+  content: param.optionalText('帖子内容', 30000),
+  images: picturePaths,
+  need_vip: param.flag(),
+  need_comment: param.flag(),
+});
+/** A post needs content or at least one picture. */
+const hasContent = [(f: { content: string; images: string[] }) => f.content !== '' || f.images.length > 0, { error: '请填写帖子内容' }] as const;
+
+async function authorOf(db: Db, memberId: number): Promise<PostAuthor> {
+  const m = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+  return {
+    id: String(m.id),
+    name: m.name,
+    portrait: m.portrait,
+    lv: levelOf(m.exp),
+    medal: m.medal,
+    medal_color: m.medal_color,
+    gradeTitle: gradeTitle(m.exp),
+    sign: m.sign,
+  };
+}
+
+function toPostDetail(post: Post, restriction: string | null, timeZone: string): PostDetail {
+  return {
+    id: String(post.id),
+    uid: String(post.member_id),
+    zid: String(post.board_id),
+    title: post.title,
+    content: restriction ?? post.content,
+    images: restriction ? '' : post.images,
+    date: formatTime(post.created_at, timeZone),
+    state: post.state,
+    position: post.position,
+    view_number: post.view_number,
+    comment_number: post.comment_number,
+    like_number: post.like_number,
+    gift_number: post.gift_number,
+    need_vip: post.need_vip,
+    need_comment: post.need_comment,
+  };
+}
+
+/** Authors and the moderators of the post's board may edit and delete it. */
+async function requireAuthorOrModerator(db: Db, post: Post, member: Member, action: string): Promise<boolean> {
+  const moderates = await canModerate(db, member, post.board_id);
+  if (!moderates && post.member_id !== member.id) throw refuse.forbidden(`只有作者和本板块版主可以${action}这个帖子`);
+  return moderates;
+}
 
 /** Reading, writing and moderating posts. */
-export async function postRoutes(_app: FastifyInstance): Promise<void> {}
+export async function postRoutes(app: FastifyInstance): Promise<void> {
+  route(app, {
+    path: 'bbs/getPosts',
+    auth: 'visitor',
+    params: postParams,
+    handler: async ({ db, member, settings, params }) => {
+      const { post, moderates } = await openPost(db, params.pid, member);
+      const [restriction, userInfo, board, moderators, favourite] = await Promise.all([
+        restrictionFor(db, post, member, moderates),
+        authorOf(db, post.member_id),
+        findBoard(db, post.board_id),
+        boardModerators(db, post.board_id),
+        member
+          ? db.selectFrom('favourites').select('post_id').where('member_id', '=', member.id).where('post_id', '=', post.id).executeTakeFirst()
+          : undefined,
+      ]);
+      return ok('获取成功', {
+        info: toPostDetail(post, restriction, settings.timeZone),
+        userInfo,
+        moderator: moderators.map((m) => m.uid),
+        isCollect: Boolean(favourite),
+        fromZone: toZone(board),
+      });
+    },
+  });
+
+  route(app, {
+    path: 'bbs/addView',
+    auth: 'visitor',
+    params: postParams,
+    handler: async ({ db, params }) => {
+      const counted = await db
+        .updateTable('posts')
+        .set((eb) => ({ view_number: eb('view_number', '+', 1) }))
+        .where('id', '=', params.pid)
+        .where('deleted', '=', 0)
+        .where('state', '=', 1)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) === 0) throw refuse.notFound('帖子不存在或已被删除');
+      return ok('浏览已记录');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/collectPosts',
+    auth: 'member',
+    params: postParams,
+    handler: async ({ db, member, params }) => {
+      const { post } = await openPost(db, params.pid, member);
+      const removed = await db
+        .deleteFrom('favourites')
+        .where('member_id', '=', member.id)
+        .where('post_id', '=', post.id)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) throw refuse.plainNo('已取消收藏');
+      await db
+        .insertInto('favourites')
+        .values({ member_id: member.id, post_id: post.id, created_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return ok('收藏成功');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/postsLike',
+    auth: 'member',
+    params: postParams,
+    handler: async ({ db, member, params }) => {
+      const { post } = await openPost(db, params.pid, member);
+      requirePublished(post);
+      await db.transaction().execute(async (trx) => {
+        const liked = await trx
+          .insertInto('post_likes')
+          .values({ post_id: post.id, member_id: member.id, created_at: now() })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(liked.numInsertedOrUpdatedRows ?? 0) === 0) throw refuse.forbidden('你已经赞过这个帖子了');
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({ like_number: eb('like_number', '+', 1) }))
+          .where('id', '=', post.id)
+          .execute();
+        await notify(trx, post.member_id, 'like', `${member.name} 赞了你的帖子《${post.title}》`, { fromId: member.id, postId: post.id });
+      });
+      return ok('点赞成功');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/giveMoney',
+    auth: 'member',
+    params: postParams.extend({ giveMoney: wholeNumber('赠送数量', '赠送数量必须是整数个币') }),
+    handler: async ({ db, member, params }) => {
+      const amount = params.giveMoney;
+      if (amount < 1) throw refuse.badInput('至少赠送1个币');
+      const { post } = await openPost(db, params.pid, member);
+      requirePublished(post);
+      if (post.member_id === member.id) throw refuse.forbidden('不能给自己的帖子送币');
+      await db.transaction().execute(async (trx) => {
+        const moved = await transferCoins(trx, { fromId: member.id, toId: post.member_id, amount, postId: post.id });
+        if (!moved) {
+          const balance = await trx.selectFrom('members').select('money').where('id', '=', member.id).executeTakeFirst();
+          throw refuse.forbidden(`余额不足，你现在有${balance?.money ?? 0}个币`);
+        }
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({ gift_number: eb('gift_number', '+', amount) }))
+          .where('id', '=', post.id)
+          .execute();
+        await notify(trx, post.member_id, 'gift', `${member.name} 给你的帖子《${post.title}》送了${amount}个币`, {
+          fromId: member.id,
+          postId: post.id,
+        });
+      });
+      return ok(`赠送成功，送出${amount}个币`);
+    },
+  });
+
+  route(app, {
+    path: 'bbs/addPosts',
+    auth: 'member',
+    params: postFields.extend({ zid: param.id('板块') }).refine(...hasContent),
+    handler: async ({ db, member, settings, params }) => {
+      const board = await findBoard(db, params.zid);
+      const moderates = await canModerate(db, member, board.id);
+      if (!moderates) await refuseIfMuted(db, board.id, member.id, settings.timeZone);
+      await checkOwnPictures(db, member.id, params.images);
+      const state = board.need_review && !moderates ? 0 : 1;
+      const at = now();
+      const id = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('posts')
+          .values({
+            member_id: member.id,
+            board_id: board.id,
+            title: params.title,
+            content: params.content,
+            images: joinPictures(params.images),
+            need_vip: params.need_vip,
+            need_comment: params.need_comment,
+            state,
+            created_at: at,
+            active_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (state === 1) await movePostsNumber(trx, board.id, 1);
+        return row.id;
+      });
+      return ok(state === 1 ? '发布成功' : '发布成功，版主审核通过后将对所有人显示', { id: String(id) });
+    },
+  });
+
+  route(app, {
+    path: 'bbs/update',
+    auth: 'member',
+    params: postFields.extend({ pid: param.id('帖子'), zid: param.id('板块') }).refine(...hasContent),
+    handler: async ({ db, member, settings, params }) => {
+      const post = await findPost(db, params.pid);
+      const moderatesSource = await requireAuthorOrModerator(db, post, member, '修改');
+      const target = await findBoard(db, params.zid);
+      const moderatesTarget = target.id === post.board_id ? moderatesSource : await canModerate(db, member, target.id);
+      if (!moderatesSource) await refuseIfMuted(db, post.board_id, member.id, settings.timeZone);
+      if (!moderatesTarget) await refuseIfMuted(db, target.id, member.id, settings.timeZone);
+      await checkOwnPictures(db, member.id, params.images, splitPictures(post.images));
+
+      // Moving a published post into a board that reviews posts puts it in that board's queue, unless
+      // the one moving it moderates there: otherwise posting elsewhere and moving would skip the review.
+      const moved = target.id !== post.board_id;
+      const state = moved && post.state === 1 && target.need_review && !moderatesTarget ? 0 : post.state;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('posts')
+          .set({
+            board_id: target.id,
+            title: params.title,
+            content: params.content,
+            images: joinPictures(params.images),
+            need_vip: params.need_vip,
+            need_comment: params.need_comment,
+            state,
+          })
+          .where('id', '=', post.id)
+          .execute();
+        const wasCounted = post.state === 1;
+        const isCounted = state === 1;
+        if (wasCounted && (moved || !isCounted)) await movePostsNumber(trx, post.board_id, -1);
+        if (isCounted && (moved || !wasCounted)) await movePostsNumber(trx, target.id, 1);
+      });
+      return ok(state === post.state ? '修改成功' : '修改成功，新板块需要审核，版主审核通过后将对所有人显示');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/delPosts',
+    auth: 'member',
+    params: postParams,
+    handler: async ({ db, member, params }) => {
+      const post = await findPost(db, params.pid);
+      await requireAuthorOrModerator(db, post, member, '删除');
+      await db.transaction().execute(async (trx) => {
+        const gone = await trx.updateTable('posts').set({ deleted: 1 }).where('id', '=', post.id).where('deleted', '=', 0).executeTakeFirst();
+        if (Number(gone.numUpdatedRows) > 0 && post.state === 1) await movePostsNumber(trx, post.board_id, -1);
+      });
+      return ok('删除成功');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/setPosition',
+    auth: 'member',
+    params: postParams.extend({ position: wholeNumber('置顶等级', `置顶等级只能是0-${BOARD_PIN_MAX}的整数`) }),
+    handler: async ({ db, member, params }) => {
+      const post = await findPost(db, params.pid);
+      if (!(await canModerate(db, member, post.board_id))) throw refuse.forbidden('只有本板块版主可以置顶帖子');
+      requirePublished(post);
+      const level = params.position;
+      const isAdmin = member.role === 'admin';
+      const allowed = level <= BOARD_PIN_MAX || (isAdmin && level >= FORUM_PIN && level <= PIN_MAX);
+      if (!allowed) {
+        throw refuse.badInput(isAdmin ? `置顶等级为0-${BOARD_PIN_MAX}，全站置顶为${FORUM_PIN}及以上` : `置顶等级只能是0-${BOARD_PIN_MAX}`);
+      }
+      if (post.position >= FORUM_PIN && !isAdmin) throw refuse.forbidden('这个帖子已全站置顶，只有站点管理员可以调整');
+      await db.updateTable('posts').set({ position: level }).where('id', '=', post.id).execute();
+      return ok(level === 0 ? '已取消置顶' : `置顶成功，等级${level}`);
+    },
+  });
+
+  route(app, {
+    path: 'bbs/checkPosts',
+    auth: 'member',
+    params: postParams.extend({ check: z.enum(['1', '2'], { error: '审核结果只能是1（通过）或2（不通过）' }) }),
+    handler: async ({ db, member, params }) => {
+      const post = await findPost(db, params.pid);
+      if (!(await canModerate(db, member, post.board_id))) throw refuse.forbidden('只有本板块版主可以审核帖子');
+      const approve = params.check === '1';
+      await db.transaction().execute(async (trx) => {
+        const decided = await trx
+          .updateTable('posts')
+          .set({ state: approve ? 1 : 2 })
+          .where('id', '=', post.id)
+          .where('state', '=', 0)
+          .executeTakeFirst();
+        if (Number(decided.numUpdatedRows) === 0) throw refuse.forbidden('这个帖子已经审核过了');
+        if (approve) {
+          await movePostsNumber(trx, post.board_id, 1);
+          await grantReward(trx, post.member_id, { exp: APPROVED_POST_EXP });
+          await notify(trx, post.member_id, 'approved', `你的帖子《${post.title}》已通过审核，经验+${APPROVED_POST_EXP}`, {
+            fromId: member.id,
+            postId: post.id,
+          });
+        } else {
+          await notify(trx, post.member_id, 'rejected', `你的帖子《${post.title}》未通过审核`, { fromId: member.id, postId: post.id });
+        }
+      });
+      return ok(approve ? '审核通过' : '已驳回该帖子');
+    },
+  });
+
+  route(app, {
+    path: 'bbs/getCheckPosts',
+    auth: 'member',
+    params: z.object({ zid: param.id('板块'), page: param.page() }),
+    handler: async ({ db, member, settings, params }) => {
+      const board = await findBoard(db, params.zid);
+      if (!(await canModerate(db, member, board.id))) throw refuse.forbidden('只有本板块版主可以查看审核列表');
+      // Oldest first: the post that has waited longest is decided first.
+      const rows = await postSummaryQuery(db)
+        .where('posts.board_id', '=', board.id)
+        .where('posts.deleted', '=', 0)
+        .where('posts.state', '=', 0)
+        .orderBy('posts.created_at')
+        .orderBy('posts.id')
+        .limit(POSTS_PAGE)
+        .offset((params.page - 1) * POSTS_PAGE)
+        .execute();
+      const list = rows.map((row) => {
+        const summary = toPostSummary(row, member.id, settings.timeZone, true);
+        return { ...summary, date: summary.upload_time };
+      });
+      return ok('获取成功', { list });
+    },
+  });
+}

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
+import * as forum from './002_forum';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_forum': forum,
 };

@@ -1,0 +1,208 @@
+import type { Kysely, Selectable } from 'kysely';
+import { z } from 'zod';
+import type { Zone, ZoneModerator } from '@harvo/protocol';
+import type { BoardsTable, Database, Db, PostsTable } from '../db/schema';
+import type { Member } from '../http/route';
+import { refuse } from '../http/envelope';
+import { hiddenContentNotice } from '../db/queries/posts';
+import { ownsUploads } from '../upload/storage';
+import { formatTime, now } from './clock';
+
+export type Board = Selectable<BoardsTable>;
+export type Post = Selectable<PostsTable>;
+
+/** A post carries at most this many pictures. */
+export const MAX_POST_PICTURES = 6;
+
+// Stored pictures live below /upload/ with plain names; anything else is not one of ours.
+const PICTURE_PATH = /^\/upload\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]+$/;
+
+/** One picture path, or "" for none. */
+export const picturePath = z
+  .string()
+  .trim()
+  .max(200, { error: '图片地址无效' })
+  .refine((p) => p === '' || PICTURE_PATH.test(p), { error: '图片地址无效，请重新上传' })
+  .default('');
+
+/**
+ * Picture paths as the client joins them ("a,b," with a trailing comma); answers the list without
+ * empty pieces, at most six.
+ */
+export const picturePaths = z
+  .string()
+  .max(2000, { error: '图片太多了' })
+  .default('')
+  .transform((text) => text.split(',').map((p) => p.trim()).filter((p) => p !== ''))
+  .refine((paths) => paths.length <= MAX_POST_PICTURES, { error: `最多只能上传${MAX_POST_PICTURES}张图片` })
+  .refine((paths) => paths.every((p) => PICTURE_PATH.test(p)), { error: '图片地址无效，请重新上传' });
+
+/** A whole number typed by a member ("3"); signs, fractions and exponents are refused with `msg`. */
+export const wholeNumber = (label: string, msg: string) =>
+  z
+    .string({ error: `请填写${label}` })
+    .trim()
+    .regex(/^\d{1,9}$/, { error: msg })
+    .transform(Number);
+
+/** Pictures a member attaches must be their own uploads; `kept` ones (already on the post) are exempt. */
+export async function checkOwnPictures(db: Db, memberId: number, paths: string[], kept: string[] = []): Promise<void> {
+  const added = paths.filter((p) => !kept.includes(p));
+  if (!(await ownsUploads(db, memberId, added, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
+}
+
+/** Pictures as stored and answered: joined by "," without a trailing comma, so every piece is a path. */
+export function joinPictures(paths: string[]): string {
+  return paths.join(',');
+}
+
+export function splitPictures(images: string): string[] {
+  return images === '' ? [] : images.split(',');
+}
+
+export async function findBoard(db: Db, boardId: number): Promise<Board> {
+  const board = await db.selectFrom('boards').selectAll().where('id', '=', boardId).executeTakeFirst();
+  if (!board) throw refuse.notFound('板块不存在');
+  return board;
+}
+
+export function toZone(board: Board): Zone {
+  return { id: String(board.id), name: board.name, image: board.image, posts_number: board.posts_number };
+}
+
+export async function boardModerators(db: Db, boardId: number): Promise<ZoneModerator[]> {
+  const rows = await db
+    .selectFrom('board_moderators')
+    .innerJoin('members', 'members.id', 'board_moderators.member_id')
+    .select(['members.id', 'members.name', 'members.portrait'])
+    .where('board_moderators.board_id', '=', boardId)
+    .orderBy('members.id')
+    .execute();
+  return rows.map((r) => ({ uid: String(r.id), name: r.name, portrait: r.portrait }));
+}
+
+/** A board with its moderators, as board details answer it. */
+export async function zoneInfo(db: Db, board: Board): Promise<Zone> {
+  return { ...toZone(board), moderator: await boardModerators(db, board.id) };
+}
+
+export async function isBoardModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('board_moderators')
+    .select('member_id')
+    .where('board_id', '=', boardId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** Board moderators moderate their board; site administrators every board. */
+export async function canModerate(db: Db, member: Member | null, boardId: number): Promise<boolean> {
+  if (!member) return false;
+  return member.role === 'admin' || isBoardModerator(db, boardId, member.id);
+}
+
+/** The end of the member's mute in the board, or null when not muted now. */
+export async function muteOf(db: Db, boardId: number, memberId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('mutes')
+    .select('until')
+    .where('board_id', '=', boardId)
+    .where('member_id', '=', memberId)
+    .where('until', '>', now())
+    .executeTakeFirst();
+  return row?.until ?? null;
+}
+
+/** Refuses a muted member's post or comment, telling when the mute ends. */
+export async function refuseIfMuted(db: Db, boardId: number, memberId: number, timeZone: string): Promise<void> {
+  const until = await muteOf(db, boardId, memberId);
+  if (until !== null) throw refuse.forbidden(`你在本板块已被禁言，${formatTime(until, timeZone)}解除，期间不能发帖和评论`);
+}
+
+/** A post that exists and is not deleted. */
+export async function findPost(db: Db, postId: number): Promise<Post> {
+  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+  if (!post || post.deleted) throw refuse.notFound('帖子不存在或已被删除');
+  return post;
+}
+
+/**
+ * A post the reader may open: published posts for everyone; a post waiting for review or rejected only
+ * for its author and those who moderate its board. Answers whether the reader moderates the board.
+ */
+export async function openPost(db: Db, postId: number, reader: Member | null): Promise<{ post: Post; moderates: boolean }> {
+  const post = await findPost(db, postId);
+  const moderates = await canModerate(db, reader, post.board_id);
+  if (post.state !== 1 && !moderates && post.member_id !== reader?.id) {
+    throw refuse.notFound(post.state === 0 ? '帖子正在审核中，暂时无法查看' : '帖子未通过审核');
+  }
+  return { post, moderates };
+}
+
+/** A published post: the only kind that takes comments, likes, gifts and pins. */
+export function requirePublished(post: Post): void {
+  if (post.state === 0) throw refuse.forbidden('帖子正在审核中，审核通过后才能进行此操作');
+  if (post.state !== 1) throw refuse.forbidden('帖子未通过审核，不能进行此操作');
+}
+
+export async function hasCommented(db: Db, postId: number, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('comments')
+    .select('id')
+    .where('post_id', '=', postId)
+    .where('member_id', '=', memberId)
+    .where('deleted', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/**
+ * The sentence that replaces a restricted post's content (and pictures) for this reader, or null when
+ * the reader may see it: the author and moderators always; members with a membership for "VIP可看";
+ * members who have commented for "评论可看".
+ */
+export async function restrictionFor(db: Db, post: Post, reader: Member | null, moderates: boolean): Promise<string | null> {
+  if (!post.need_vip && !post.need_comment) return null;
+  if (moderates || (reader && reader.id === post.member_id)) return null;
+  const vip = Boolean(reader && reader.vip_until > now());
+  const commented = Boolean(reader && post.need_comment && (await hasCommented(db, post.id, reader.id)));
+  return hiddenContentNotice({ need_vip: post.need_vip && !vip ? 1 : 0, need_comment: post.need_comment && !commented ? 1 : 0 });
+}
+
+/**
+ * Moves coins from one member to another with a ledger row; answers false (and moves nothing) when the
+ * giver's balance is short. Run it in the transaction of the change it belongs to.
+ */
+export async function transferCoins(
+  db: Kysely<Database>,
+  gift: { fromId: number; toId: number; amount: number; postId: number | null },
+): Promise<boolean> {
+  const taken = await db
+    .updateTable('members')
+    .set((eb) => ({ money: eb('money', '-', gift.amount) }))
+    .where('id', '=', gift.fromId)
+    .where('money', '>=', gift.amount)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) return false;
+  await db
+    .updateTable('members')
+    .set((eb) => ({ money: eb('money', '+', gift.amount) }))
+    .where('id', '=', gift.toId)
+    .execute();
+  await db
+    .insertInto('gifts')
+    .values({ from_id: gift.fromId, to_id: gift.toId, post_id: gift.postId, amount: gift.amount, created_at: now() })
+    .execute();
+  return true;
+}
+
+/** Moves a board's count of published posts, in the transaction of the change that moves it. */
+export async function movePostsNumber(db: Kysely<Database>, boardId: number, by: 1 | -1): Promise<void> {
+  await db
+    .updateTable('boards')
+    .set((eb) => ({ posts_number: eb('posts_number', '+', by) }))
+    .where('id', '=', boardId)
+    .execute();
+}
