@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as forum from './002_forum';
+import * as members from './003_members';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_forum': forum,
+  '003_members': members,
 };

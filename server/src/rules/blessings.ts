@@ -1,0 +1,93 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+import { refuse } from '../http/envelope';
+import { now, today } from './clock';
+import { notify } from './notifications';
+import { grantReward } from './rewards';
+
+export const BLESSINGS_PER_DAY = 10;
+/** What an approved blessing earns its sender, as the blessing page promises. */
+export const BLESSING_REWARD = { exp: 2, coins: 1 } as const;
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Files a blessing for review; each member may send ten a day (in the community's time zone). */
+export async function sendBlessing(db: Db, memberId: number, content: string, timeZone: string): Promise<void> {
+  const day = today(timeZone);
+  try {
+    await db.transaction().execute(async (trx) => {
+      const sent = await trx
+        .selectFrom('blessings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('day', '=', day)
+        .executeTakeFirst();
+      const count = Number(sent?.n ?? 0);
+      if (count >= BLESSINGS_PER_DAY) throw refuse.tooMany(`每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`);
+      await trx
+        .insertInto('blessings')
+        .values({ member_id: memberId, content, day, day_number: count + 1, created_at: now() })
+        .execute();
+    });
+  } catch (err) {
+    // Two sends at once took the same number of the day: the later one is refused, nothing is lost.
+    if (isUniqueViolation(err)) throw refuse.tooMany('操作过于频繁，请稍后再试');
+    throw err;
+  }
+}
+
+export interface PendingBlessing {
+  id: number;
+  sender: string;
+  content: string;
+}
+
+export function pendingBlessings(db: Db): Promise<PendingBlessing[]> {
+  return db
+    .selectFrom('blessings')
+    .innerJoin('members', 'members.id', 'blessings.member_id')
+    .select(['blessings.id', 'members.username as sender', 'blessings.content'])
+    .where('blessings.state', '=', 0)
+    .orderBy('blessings.id')
+    .execute();
+}
+
+export type ReviewOutcome =
+  | { approved: true; recipient: { id: number; username: string } | null }
+  | { approved: false };
+
+/**
+ * Decides a waiting blessing. Approval rewards the sender and sends the blessing to one other member
+ * drawn at random; rejection does nothing else. A blessing is decided once: deciding it again is refused.
+ */
+export async function reviewBlessing(db: Db, id: number, approve: boolean): Promise<ReviewOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const blessing = await trx.selectFrom('blessings').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!blessing) throw refuse.notFound(`没有编号为 ${id} 的祝福`);
+    const decided = await trx
+      .updateTable('blessings')
+      .set({ state: approve ? 1 : 2, reviewed_at: now() })
+      .where('id', '=', id)
+      .where('state', '=', 0)
+      .executeTakeFirst();
+    if (Number(decided.numUpdatedRows) === 0) throw refuse.badInput(`祝福 ${id} 已经审核过了`);
+    if (!approve) return { approved: false };
+
+    await grantReward(trx, blessing.member_id, BLESSING_REWARD);
+    const recipient = await trx
+      .selectFrom('members')
+      .select(['id', 'username'])
+      .where('id', '!=', blessing.member_id)
+      .orderBy(sql`random()`)
+      .limit(1)
+      .executeTakeFirst();
+    if (recipient) {
+      await trx.updateTable('blessings').set({ recipient_id: recipient.id }).where('id', '=', id).execute();
+      await notify(trx, recipient.id, 'blessing', `送来一条祝福：${blessing.content}`, { fromId: blessing.member_id });
+    }
+    return { approved: true, recipient: recipient ?? null };
+  });
+}
