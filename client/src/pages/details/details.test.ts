@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { Comment } from '@harvo/protocol';
+import { storage } from '../../platform/storage';
+import { uiLayerState } from '../../platform/ui';
+import { readHistory } from '../../store';
+import { mountPage, type MountedPage } from '../../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import details from './details.vue';
+
+const AUTHOR = '7';
+
+function postAnswer(fields: { state?: number; moderator?: string[]; isCollect?: boolean; content?: string } = {}) {
+  return {
+    code: 200,
+    msg: '获取成功',
+    info: {
+      id: '42',
+      uid: AUTHOR,
+      zid: '3',
+      title: '一个帖子',
+      content: fields.content ?? '正文 http://a.com/x?y=1&z=2 结束',
+      images: '/upload/1.png,/upload/2.png',
+      date: '2026-03-05 09:00',
+      state: fields.state ?? 1,
+      position: 0,
+      view_number: 12,
+      comment_number: 2,
+      like_number: 0,
+      gift_number: 0,
+      need_vip: 0,
+      need_comment: 0,
+    },
+    userInfo: { id: AUTHOR, name: '作者', portrait: '/p.png', lv: 3, medal: '', medal_color: '', gradeTitle: { exp: 0, grade_name: '', grade_color: '' }, sign: '签名' },
+    moderator: fields.moderator ?? ['9'],
+    isCollect: fields.isCollect ?? false,
+    fromZone: { id: '3', name: '灌水区', image: '/z.png', posts_number: 4 },
+  };
+}
+
+function comment(id: number, fields: Partial<Comment> = {}): Comment {
+  return {
+    id: String(id),
+    uid: '11',
+    content: `评论${id}`,
+    date: '刚刚',
+    reply_id: '0',
+    reply_content: '',
+    user_name: `评论者${id}`,
+    user_lv: 1,
+    user_portrait: '/c.png',
+    user_medal: '',
+    user_medal_color: '',
+    user_gradeTitle: { exp: 0, grade_name: '', grade_color: '' },
+    image: '',
+    position: 0,
+    ...fields,
+  };
+}
+
+let server: ScriptedServer;
+let page: MountedPage | undefined;
+
+function signIn(uid: string | null) {
+  if (uid) storage.set('userInfo', { uid, token: 'tok', message_num: 0 });
+  else storage.remove('userInfo');
+}
+
+async function openPost(answer: object = postAnswer(), comments: Comment[] = [comment(1), comment(2)]) {
+  server.on('/api/bbs/getPosts.php', answer);
+  server.on('/api/bbs/getCommentList.php', (p) => ({ code: 200, msg: '', list: p.page === '1' ? comments : [] }));
+  page = await mountPage(details, { path: 'pages/details/details', query: { sid: '42' } });
+  await flushPromises();
+  return page;
+}
+
+/** Taps the post's content and answers the sheet's items. */
+async function postSheetItems(p: MountedPage): Promise<string[]> {
+  await p.wrapper.find('.post-content').trigger('click');
+  await flushPromises();
+  const items = uiLayerState.sheet?.items ?? [];
+  uiLayerState.sheet?.answer(null);
+  return items;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  server = scriptServer({ '/api/user/getInfo.php': { code: 200, info: {} } });
+});
+
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  uiLayerState.sheet?.answer(null);
+  uiLayerState.modal?.answer({ confirm: false, content: '' });
+  server.restore();
+  vi.useRealTimers();
+});
+
+describe('post page', () => {
+  it.each<[string, string | null, object, string[]]>([
+    ['a visitor', null, {}, ['复制', '回复', '赠送']],
+    ['a member who is neither author nor moderator', '5', {}, ['复制', '回复', '赠送']],
+    ['the author', AUTHOR, {}, ['复制', '回复', '修改', '删除']],
+    ['a moderator of the board', '9', {}, ['复制', '回复', '赠送', '删除', '修改', '置顶']],
+    ['the author who moderates the board', AUTHOR, { moderator: [AUTHOR] }, ['复制', '回复', '修改', '删除', '置顶']],
+    ['a moderator, post awaiting review', '9', { state: 0 }, ['审核通过', '审核不过']],
+    ['the author who moderates, post awaiting review', AUTHOR, { state: 0, moderator: [AUTHOR] }, ['审核通过', '审核不过']],
+    // The server lists the site administrators among a post's moderators: they get the moderator's sheet.
+    ['a site administrator listed by the server', '1', { moderator: ['9', 1] }, ['复制', '回复', '赠送', '删除', '修改', '置顶']],
+  ])('offers %s the right items', async (_who, uid, fields, items) => {
+    signIn(uid);
+    const p = await openPost(postAnswer(fields));
+    expect(await postSheetItems(p)).toEqual(items);
+  });
+
+  it('approving from the sheet sends check 1 and goes back on success', async () => {
+    signIn('9');
+    server.on('/api/bbs/checkPosts.php', { code: 200, msg: '审核成功' });
+    const p = await openPost(postAnswer({ state: 0 }));
+    await p.wrapper.find('.post-content').trigger('click');
+    await flushPromises();
+    uiLayerState.sheet?.answer(0);
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/checkPosts.php')[0]?.params).toMatchObject({ pid: '42', check: '1' });
+    expect(p.stack()).not.toContain('/pages/details/details?sid=42');
+  });
+
+  it('shows badges, the linked content and records the reading', async () => {
+    signIn('5');
+    const p = await openPost();
+    expect(p.wrapper.find('.post-link').text()).toBe('http://a.com/x?y=1&z=2');
+    expect(p.wrapper.find('.post-content').text()).toBe('正文 http://a.com/x?y=1&z=2 结束');
+    expect(p.wrapper.findAll('.post-picture')).toHaveLength(2);
+    expect(readHistory()[0]).toMatchObject({ id: '42', title: '一个帖子' });
+  });
+
+  it('draws markup in the content as text', async () => {
+    const p = await openPost(postAnswer({ content: '<img src=x onerror=alert(1)>' }));
+    expect(p.wrapper.find('.post-content img').exists()).toBe(false);
+    expect(p.wrapper.find('.post-content').text()).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('opens a link inside the app with the whole link in the address', async () => {
+    const p = await openPost();
+    await p.wrapper.find('.post-link').trigger('click');
+    await flushPromises();
+    expect(uiLayerState.sheet).toBeNull(); // the content's sheet stays shut
+    const choices = document.querySelectorAll<HTMLElement>('.link-choice');
+    expect([...choices].map((c) => c.textContent?.trim())).toEqual(['浏览器打开', '内部打开']);
+    choices[1]!.click();
+    await flushPromises();
+    expect(p.currentUrl()).toBe(`/pages/details/webUrl?url=${encodeURIComponent('http://a.com/x?y=1&z=2')}`);
+  });
+
+  it.each([
+    [false, [[200, 'star'], [500, 'star-o'], [403, 'star-o']]],
+    [true, [[403, 'star'], [500, 'star-o'], [200, 'star']]],
+  ] as const)('favourite toggle starting from %s follows codes 200 and 500 only', async (start, steps) => {
+    signIn('5');
+    const p = await openPost(postAnswer({ isCollect: start }));
+    for (const [code, icon] of steps) {
+      server.on('/api/bbs/collectPosts.php', { code, msg: `答${code}` });
+      await p.wrapper.find('.post-favourite').trigger('click');
+      await flushPromises();
+      expect(p.wrapper.find('.post-favourite').classes()).toContain(`van-icon-${icon}`);
+    }
+    expect(server.callsTo('/api/bbs/collectPosts.php')).toHaveLength(3);
+  });
+
+  it('a like adds one on 200 and leaves the count on a refusal', async () => {
+    signIn('5');
+    const p = await openPost();
+    const likeButton = () => p.wrapper.findAll('.post-action')[0]!;
+    server.on('/api/bbs/postsLike.php', { code: 403, msg: '已经点过赞了' });
+    await likeButton().trigger('click');
+    await flushPromises();
+    expect(likeButton().text()).toBe('点赞');
+    server.on('/api/bbs/postsLike.php', { code: 200, msg: '点赞成功' });
+    await likeButton().trigger('click');
+    await flushPromises();
+    expect(likeButton().text()).toBe('1');
+  });
+
+  it('a reply to a comment shows its quote, aims the composer at it, and goes back to the post after sending', async () => {
+    signIn('5');
+    const quoted = comment(2, { reply_id: '1', reply_content: '评论1' });
+    const p = await openPost(postAnswer(), [comment(1, { reply_id: 0 as unknown as string }), quoted]);
+    const items = p.wrapper.findAll('.comment-item');
+    expect(items[0]!.find('.quote').exists()).toBe(false);
+    expect(items[1]!.find('.quote').text()).toBe('评论1');
+
+    await items[0]!.find('.say').trigger('click');
+    await flushPromises();
+    expect(uiLayerState.sheet?.items).toEqual(['复制', '回复', '置顶']);
+    uiLayerState.sheet?.answer(1);
+    await flushPromises();
+    const input = p.wrapper.find('textarea.post-input');
+    expect(input.attributes('placeholder')).toBe('回复评论者1');
+
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    await input.setValue('同意');
+    await p.wrapper.find('.post-send').trigger('click');
+    await flushPromises();
+    const sent = server.callsTo('/api/bbs/addComment.php')[0]!;
+    expect(sent.method).toBe('POST');
+    expect(sent.params).toMatchObject({ pid: '42', content: '同意', reply_id: '1', image: '' });
+    expect(input.attributes('placeholder')).toBe('回复帖子');
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+    expect(server.callsTo('/api/bbs/getCommentList.php').at(-1)?.params).toMatchObject({ page: '1', sorts: 'ASC' });
+  });
+
+  it('puts an emoji in at the cursor, before a selection, and keeps the panel up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await openPost();
+    const input = p.wrapper.find('textarea.post-input');
+    const el = input.element as HTMLTextAreaElement;
+    el.focus();
+    await input.trigger('focus');
+    await input.setValue('abcd');
+    el.setSelectionRange(2, 3);
+    const emoji = p.wrapper.findAll('.post-emoji-item');
+    expect(emoji).toHaveLength(24);
+    await emoji[3]!.trigger('click');
+    await flushPromises();
+    expect(el.value).toBe('ab😂cd');
+    expect(p.wrapper.find('.post-emoji').exists()).toBe(true);
+    await input.trigger('blur');
+    vi.advanceTimersByTime(20);
+    await flushPromises();
+    expect(p.wrapper.find('.post-emoji').exists()).toBe(false);
+  });
+
+  it('comment order and only-the-author reload from page 1; the order in force sends nothing', async () => {
+    const p = await openPost();
+    const listCalls = () => server.callsTo('/api/bbs/getCommentList.php').map((c) => c.params);
+    await p.wrapper.find('.post-order').trigger('click');
+    await flushPromises();
+    uiLayerState.sheet?.answer(0); // "正序" while already ascending
+    await flushPromises();
+    expect(listCalls()).toHaveLength(1);
+    await p.wrapper.find('.post-order').trigger('click');
+    await flushPromises();
+    uiLayerState.sheet?.answer(1);
+    await flushPromises();
+    expect(listCalls().at(-1)).toMatchObject({ page: '1', sorts: 'DESC', landlord: '0' });
+    expect(p.wrapper.find('.post-order').text()).toBe('倒序');
+    await p.wrapper.find('.post-landlord').trigger('click');
+    await flushPromises();
+    expect(listCalls().at(-1)).toMatchObject({ page: '1', sorts: 'DESC', landlord: '1' });
+  });
+
+  it('a post that is not available shows the msg and no composer', async () => {
+    const p = await openPost({ code: 404, msg: '帖子不存在或已被删除' });
+    expect(p.wrapper.text()).toContain('帖子不存在或已被删除');
+    expect(p.wrapper.find('.post-composer').exists()).toBe(false);
+    expect(readHistory()).toEqual([]);
+  });
+});
