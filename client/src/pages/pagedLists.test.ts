@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import * as ui from '../platform/ui';
+import { storage } from '../platform/storage';
+import { mountPage } from '../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../test/scriptServer';
+import showCollect from './showCollect/showCollect.vue';
+import showPosts from './showPosts/showPosts.vue';
+import myCare from './myCare/myCare.vue';
+import fans from './fans/fans.vue';
+import subscribe from './subscribe/subscribe.vue';
+
+const post = (id: number) => ({
+  id: String(id),
+  uid: '8',
+  zid: '1',
+  title: `帖子${id}`,
+  content: '内容',
+  images: '',
+  upload_time: '今天',
+  date: '收藏于昨天',
+  name: '作者',
+  portrait: '/p.png',
+  medal: '',
+  medal_color: '',
+  gradeTitle: { exp: 0, grade_name: '', grade_color: '' },
+  view_number: '1',
+  like_number: '2',
+  comment_number: '3',
+  gift_number: '0',
+  zone_name: '板块',
+  zone_image: '/z.png',
+  position: '0',
+});
+const member = (id: number) => ({ uid: String(id), name: `会员${id}`, portrait: '/m.png', lv: 2 });
+
+interface ListCase {
+  name: string;
+  page: Component;
+  path: string;
+  query?: Record<string, string>;
+  endpoint: string;
+  entry: (id: number) => object;
+  card: string;
+  /** A page of this many entries is full; one fewer ends the list. */
+  full: number;
+  endText: string;
+}
+
+const cases: ListCase[] = [
+  { name: '我的收藏', page: showCollect, path: 'pages/showCollect/showCollect', endpoint: '/api/bbs/getCollectList.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了' },
+  { name: 'Ta的帖子', page: showPosts, path: 'pages/showPosts/showPosts', query: { uid: '8' }, endpoint: '/api/bbs/getUserPosts.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了' },
+  { name: '我的关注', page: myCare, path: 'pages/myCare/myCare', endpoint: '/api/bbs/getCarePosts.php', entry: post, card: '.index-bbs-item', full: 20, endText: '没有更多帖子' },
+  { name: '粉丝列表', page: fans, path: 'pages/fans/fans', endpoint: '/api/user/getFansList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了' },
+  { name: '关注列表', page: subscribe, path: 'pages/subscribe/subscribe', endpoint: '/api/user/getSubscribeList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了' },
+];
+
+const entries = (make: (id: number) => object, n: number, from = 1) => Array.from({ length: n }, (_, i) => make(from + i));
+
+let server: ScriptedServer;
+beforeEach(() => storage.set('userInfo', { uid: '3', token: 'tok' }));
+afterEach(() => {
+  server.restore();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe.each(cases)('$name', (c) => {
+  const open = () => mountPage(c.page, { path: c.path, query: c.query });
+
+  it(`keeps paging after ${c.full} entries and ends after a short page`, async () => {
+    server = scriptServer({
+      [c.endpoint]: (p) => ({ code: 200, list: p.page === '1' ? entries(c.entry, c.full) : entries(c.entry, c.full - 1, 100) }),
+    });
+    const page = await open();
+    expect(page.wrapper.findAll(c.card)).toHaveLength(c.full);
+    expect(page.wrapper.find('.list-footer').text()).toBe('加载中');
+    await page.reachBottom();
+    expect(server.callsTo(c.endpoint).map((call) => call.params.page)).toEqual(['1', '2']);
+    expect(page.wrapper.findAll(c.card)).toHaveLength(2 * c.full - 1);
+    expect(page.wrapper.find('.list-footer').text()).toBe(c.endText);
+    await page.reachBottom();
+    expect(server.callsTo(c.endpoint)).toHaveLength(2);
+    page.unmount();
+  });
+
+  it('shows the final text at once for an empty first page', async () => {
+    server = scriptServer({ [c.endpoint]: { code: 200, list: [] } });
+    const page = await open();
+    expect(page.wrapper.findAll(c.card)).toHaveLength(0);
+    expect(page.wrapper.find('.list-footer').text()).toBe(c.endText);
+    page.unmount();
+  });
+});
+
+describe('refusals', () => {
+  it.each(cases.filter((c) => c.name !== '我的关注'))('$name shows the msg and keeps the spinner', async (c) => {
+    const toast = vi.spyOn(ui, 'toast');
+    server = scriptServer({ [c.endpoint]: { code: 403, msg: '无权查看' } });
+    const page = await mountPage(c.page, { path: c.path, query: c.query });
+    expect(toast).toHaveBeenCalledWith('无权查看');
+    expect(page.wrapper.find('.list-footer').text()).toBe('加载中');
+    page.unmount();
+  });
+
+  it('我的关注 shows a list whatever the code and ignores an answer without one, silently', async () => {
+    const toast = vi.spyOn(ui, 'toast');
+    server = scriptServer({ '/api/bbs/getCarePosts.php': { code: 403, msg: '拒绝', list: entries(post, 20) } });
+    const page = await mountPage(myCare, { path: 'pages/myCare/myCare' });
+    expect(page.wrapper.findAll('.index-bbs-item')).toHaveLength(20);
+    server.on('/api/bbs/getCarePosts.php', { code: 200, msg: '空' });
+    await page.reachBottom();
+    expect(page.wrapper.findAll('.index-bbs-item')).toHaveLength(20);
+    expect(page.wrapper.find('.list-footer').text()).toBe('加载中');
+    expect(toast).not.toHaveBeenCalled();
+    page.unmount();
+  });
+});
+
+describe('cards', () => {
+  it('favourites show no author and the date they were saved; a member\'s posts show both', async () => {
+    server = scriptServer({
+      '/api/bbs/getCollectList.php': { code: 200, list: [post(1)] },
+      '/api/bbs/getUserPosts.php': { code: 200, list: [post(1)] },
+    });
+    const collect = await mountPage(showCollect, { path: 'pages/showCollect/showCollect' });
+    expect(collect.wrapper.find('.bbs-item').text()).toContain('收藏于昨天');
+    expect(collect.wrapper.find('.bbs-item').text()).not.toContain('作者');
+    collect.unmount();
+    const posts = await mountPage(showPosts, { path: 'pages/showPosts/showPosts', query: { uid: '8' } });
+    expect(server.callsTo('/api/bbs/getUserPosts.php')[0]!.params.uid).toBe('8');
+    expect(posts.wrapper.find('.bbs-item').text()).toContain('作者');
+    expect(posts.wrapper.find('.bbs-item').text()).toContain('今天');
+    posts.unmount();
+  });
+
+  it('a member card opens that member\'s profile', async () => {
+    server = scriptServer({ '/api/user/getFansList.php': { code: 200, list: [member(12)] } });
+    const page = await mountPage(fans, { path: 'pages/fans/fans' });
+    expect(page.wrapper.find('.user-item').text()).toContain('Lv.2');
+    await page.wrapper.find('.user-item').trigger('click');
+    expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=12');
+    page.unmount();
+  });
+});

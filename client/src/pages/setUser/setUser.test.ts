@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as ui from '../../platform/ui';
+import * as device from '../../platform/device';
+import * as http from '../../platform/http';
+import { storage } from '../../platform/storage';
+import { push } from '../../platform/router';
+import { mountPage } from '../../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import setUser from './setUser.vue';
+
+const member = { uid: '3', token: 'old-token', name: '阿文', sign: '你好', portrait: '/old.png', message_num: 1 };
+
+let server: ScriptedServer;
+beforeEach(() => storage.set('userInfo', member));
+afterEach(() => {
+  server.restore();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+const mountSettings = () => mountPage(setUser, { path: 'pages/setUser/setUser' });
+const row = (page: Awaited<ReturnType<typeof mountSettings>>, label: string) =>
+  page.wrapper.findAll('.row').find((r) => r.text().includes(label))!;
+const answerDialog = (confirm: boolean, content: string) =>
+  vi.spyOn(ui, 'modal').mockResolvedValue({ confirm, content });
+
+describe('profile settings', () => {
+  it('stores the new token after a password change, sent as a form body, and keeps the page signed in', async () => {
+    const dialog = answerDialog(true, 'n3w-secret');
+    server = scriptServer({ '/api/user/setPassword.php': { code: 200, msg: '修改成功', token: 'new-token' } });
+    const page = await mountSettings();
+    await row(page, '修改密码').trigger('click');
+    await vi.waitFor(() => expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(1));
+    const call = server.callsTo('/api/user/setPassword.php')[0]!;
+    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '输入新密码', content: '' }));
+    expect(call.method).toBe('POST');
+    expect(call.url).not.toContain('n3w-secret');
+    expect(call.params.password).toBe('n3w-secret');
+    expect(call.headers.token).toBe('old-token');
+    await vi.waitFor(() => expect(storage.get('userInfo')).toEqual({ ...member, token: 'new-token' }));
+    page.unmount();
+  });
+
+  it.each([
+    ['a refused change', { code: 400, msg: '密码至少6位' }],
+    ['a 200 without a token', { code: 200, msg: '修改成功' }],
+  ])('keeps the stored record after %s', async (_case, answer) => {
+    answerDialog(true, '123');
+    const toast = vi.spyOn(ui, 'toast');
+    server = scriptServer({ '/api/user/setPassword.php': answer });
+    const page = await mountSettings();
+    await row(page, '修改密码').trigger('click');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(answer.msg));
+    expect(storage.get('userInfo')).toEqual(member);
+    page.unmount();
+  });
+
+  it('changes the name in the page only; an empty name still goes out; a cancelled dialog sends nothing', async () => {
+    server = scriptServer({ '/api/user/setName.php': { code: 200, msg: '修改成功' } });
+    const page = await mountSettings();
+    answerDialog(false, '');
+    await row(page, '我的昵称').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(server.calls).toHaveLength(0);
+
+    const dialog = answerDialog(true, '新名字');
+    await row(page, '我的昵称').trigger('click');
+    await vi.waitFor(() => expect(row(page, '我的昵称').text()).toContain('新名字'));
+    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '输入昵称', content: '阿文', editable: true }));
+    expect(storage.get('userInfo')).toEqual(member);
+
+    answerDialog(true, '');
+    await row(page, '我的昵称').trigger('click');
+    await vi.waitFor(() => expect(server.callsTo('/api/user/setName.php')).toHaveLength(2));
+    expect(server.callsTo('/api/user/setName.php')[1]!.params.name).toBe('');
+    page.unmount();
+  });
+
+  it('uploads the portrait with the page\'s token and the long time-out, then sets it', async () => {
+    const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', { type: 'image/jpeg' });
+    vi.spyOn(device, 'pickImages').mockResolvedValue([picture]);
+    const loading = vi.spyOn(ui, 'showLoading');
+    const sendFile = vi.spyOn(http, 'httpUpload');
+    server = scriptServer({
+      '/upload/': { code: 200, path: '/upload/new.jpg', msg: 'ok' },
+      '/api/user/setPortrait.php': { code: 200, msg: '修改成功' },
+    });
+    const page = await mountSettings();
+    await row(page, '我的头像').trigger('click');
+    await vi.waitFor(() => expect(server.callsTo('/api/user/setPortrait.php')).toHaveLength(1));
+    expect(loading).toHaveBeenCalledWith('文件上传中', { mask: false });
+    expect(sendFile).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: 60000 }));
+    const sent = server.callsTo('/upload/')[0]!;
+    expect(sent.headers.token).toBe('old-token');
+    expect(sent.file).toBe(picture);
+    expect(server.callsTo('/api/user/setPortrait.php')[0]!.params.portrait).toBe('/upload/new.jpg');
+    await vi.waitFor(() => expect(row(page, '我的头像').find('img').attributes('src')).toMatch(/\/upload\/new\.jpg$/));
+    page.unmount();
+  });
+
+  it('signs out without a call and goes back 200 ms later, leaving other stored data', async () => {
+    vi.useFakeTimers();
+    storage.set('chatSessionList', [{ id: 1 }]);
+    server = scriptServer();
+    const page = await mountSettings();
+    push('/pages/setUser/setUser');
+    await row(page, '退出登录').trigger('click');
+    expect(storage.get('userInfo')).toBeUndefined();
+    expect(page.stack()).toHaveLength(2);
+    vi.advanceTimersByTime(200);
+    expect(page.stack()).toHaveLength(1);
+    expect(storage.get('chatSessionList')).toEqual([{ id: 1 }]);
+    expect(server.calls).toHaveLength(0);
+    vi.useRealTimers();
+    page.unmount();
+  });
+});
