@@ -11,6 +11,10 @@ import { formatTime, now } from './clock';
 export type Board = Selectable<BoardsTable>;
 export type Post = Selectable<PostsTable>;
 
+/** Pin levels: 1 and above pin a post in its board, FORUM_PIN and above across the forum. */
+export const FORUM_PIN = 1000;
+export const PIN_MAX = 999_999;
+
 /** A post carries at most this many pictures. */
 export const MAX_POST_PICTURES = 6;
 

@@ -6,12 +6,10 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
 import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
-import { findBoard, toZone, zoneInfo } from '../../rules/forum';
+import { findBoard, FORUM_PIN, toZone, zoneInfo } from '../../rules/forum';
 import { grantReward } from '../../rules/rewards';
 import { today } from '../../rules/clock';
 
-/** Forum-wide pins start at this level. */
-export const FORUM_PIN = 1000;
 const CHECK_IN_EXP = 1;
 
 const boardParams = z.object({ zid: param.id('板块') });

@@ -17,10 +17,12 @@ import {
   checkOwnPictures,
   findBoard,
   findPost,
+  FORUM_PIN,
   joinPictures,
   movePostsNumber,
   openPost,
   picturePaths,
+  PIN_MAX,
   refuseIfMuted,
   requirePublished,
   restrictionFor,
@@ -30,12 +32,10 @@ import {
   wholeNumber,
   type Post,
 } from '../../rules/forum';
-import { FORUM_PIN } from './boards';
 
 const APPROVED_POST_EXP = 5;
 /** Moderators pin in their board from 1 to this level; 0 unpins. */
 const BOARD_PIN_MAX = 10;
-const PIN_MAX = 999_999;
 
 const postParams = z.object({ pid: param.id('帖子') });
 
