@@ -1,0 +1,50 @@
+import { readSettings } from '../settings';
+import { openDatabase } from '../db/connect';
+import { seedDemoCommunity } from '../db/seed';
+import { AdminError, findCommand, usage, usageLine } from './registry';
+// Each module registers its own subcommands: a new module is one import line here.
+import './commands/core';
+import './commands/forum';
+
+/**
+ * `npm run admin -- <command> …`: operates the community in the server's data dir (HARVO_DATA_DIR,
+ * DATABASE_URL), also while the server runs; changes show at once.
+ */
+async function main(argv: string[]): Promise<number> {
+  if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
+    console.log(usage());
+    return 0;
+  }
+  const found = findCommand(argv);
+  if (!found) {
+    console.error(`未知命令：${argv.join(' ')}\n${usage()}`);
+    return 1;
+  }
+  const { command, args } = found;
+  if (args.length !== command.args.length) {
+    console.error(`参数个数不对（需要 ${command.args.length} 个，收到 ${args.length} 个）\n用法：${usageLine(command)}`);
+    return 1;
+  }
+  const settings = readSettings();
+  const { db, isNew } = await openDatabase(settings);
+  try {
+    // A data dir the server has never opened gets the same start the server would give it.
+    if (isNew) {
+      await seedDemoCommunity(db, settings);
+      console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
+    }
+    await command.run({ db, settings, print: (line) => console.log(line) }, args);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof AdminError)) throw err;
+    console.error(`错误：${err.message}`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(`出错了：${err instanceof Error ? err.message : String(err)}`);
+  return 1;
+});

@@ -1,0 +1,90 @@
+import { sql } from 'kysely';
+import type { Db, Role } from '../../db/schema';
+import { addBoard, addModerator, setNotice, setRenew } from '../../rules/community';
+import { AdminError, boundedText, registerCommands, webAddress, wholeNumber } from '../registry';
+
+const ROLES: readonly Role[] = ['admin', 'chat-admin', 'member'];
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+async function memberNamed(db: Db, username: string) {
+  const member = await db.selectFrom('members').select(['id', 'username', 'money']).where('username', '=', username).executeTakeFirst();
+  if (!member) throw new AdminError(`找不到用户名为 ${username} 的会员`);
+  return member;
+}
+
+registerCommands([
+  {
+    name: 'role',
+    args: ['<username>', 'admin|chat-admin|member'],
+    help: '设定会员的角色（站点管理员、聊天管理员、普通会员）',
+    run: async ({ db, print }, [username, role]) => {
+      if (!ROLES.includes(role as Role)) throw new AdminError(`角色只能是 ${ROLES.join('、')}：${role}`);
+      const member = await memberNamed(db, username!);
+      await db.updateTable('members').set({ role: role as Role }).where('id', '=', member.id).execute();
+      print(`已将 ${member.username} 的角色设为 ${role}`);
+    },
+  },
+  {
+    name: 'board add',
+    args: ['<name>'],
+    help: '新建板块（自动生成板块图片），打印新板块的 id',
+    run: async ({ db, settings, print }, [text]) => {
+      const name = boundedText(text!, '板块名称', 20);
+      const existing = await db.selectFrom('boards').select('id').where('name', '=', name).executeTakeFirst();
+      if (existing) throw new AdminError(`已有名为「${name}」的板块（id ${existing.id}）`);
+      print(String(await addBoard(db, settings, name)));
+    },
+  },
+  {
+    name: 'board moderator',
+    args: ['<board id>', '<username>'],
+    help: '让会员成为板块的版主',
+    run: async ({ db, print }, [boardText, username]) => {
+      const boardId = wholeNumber(boardText!, '板块 id', { min: 1, max: MAX_ID });
+      const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', boardId).executeTakeFirst();
+      if (!board) throw new AdminError(`找不到 id 为 ${boardId} 的板块`);
+      const member = await memberNamed(db, username!);
+      const added = await addModerator(db, board.id, member.id);
+      print(added ? `已将 ${member.username} 设为「${board.name}」的版主` : `${member.username} 已是「${board.name}」的版主`);
+    },
+  },
+  {
+    name: 'notice',
+    args: ['"<text>"'],
+    help: '设定每日公告',
+    run: async ({ db, print }, [text]) => {
+      await setNotice(db, boundedText(text!, '公告内容', 2000));
+      print('每日公告已更新');
+    },
+  },
+  {
+    name: 'renew',
+    args: ['<version code>', '"<text>"', '<download address>'],
+    help: '设定最新版本：版本号低于它的客户端会弹出更新提示',
+    run: async ({ db, print }, [codeText, text, address]) => {
+      const code = wholeNumber(codeText!, '版本号', { min: 1, max: 2 ** 31 - 1 });
+      await setRenew(db, { a: code, b: boundedText(text!, '更新说明', 2000), c: webAddress(address!, '下载地址') });
+      print(`最新版本已设为 ${code}`);
+    },
+  },
+  {
+    name: 'coins',
+    args: ['<username>', '<amount>'],
+    help: '给会员增加金币；负数为扣除，余额最少为 0',
+    run: async ({ db, print }, [username, amountText]) => {
+      const amount = wholeNumber(amountText!, '金币数量', { min: -1_000_000_000, max: 1_000_000_000 });
+      if (amount === 0) throw new AdminError('金币数量不能为 0');
+      const { before, after } = await db.transaction().execute(async (trx) => {
+        const member = await memberNamed(trx, username!);
+        const updated = await trx
+          .updateTable('members')
+          .set({ money: sql<number>`case when money + ${amount} < 0 then 0 else money + ${amount} end` })
+          .where('id', '=', member.id)
+          .returning('money')
+          .executeTakeFirstOrThrow();
+        return { before: member.money, after: updated.money };
+      });
+      print(`${username} 的金币：${before} → ${after}`);
+    },
+  },
+]);

@@ -1,0 +1,89 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../../db/schema';
+import { Refusal } from '../../http/envelope';
+import { PICTURE_MAX_BYTES, sniffKind } from '../../upload/kinds';
+import { storePicture } from '../../upload/storage';
+import { FORUM_PIN, PIN_MAX } from '../../rules/forum';
+import { AdminError, boundedText, registerCommands, wholeNumber } from '../registry';
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+async function boardById(db: Db, text: string) {
+  const id = wholeNumber(text, '板块 id', { min: 1, max: MAX_ID });
+  const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  if (!board) throw new AdminError(`找不到 id 为 ${id} 的板块`);
+  return board;
+}
+
+/** A post members can open: not deleted and past review. */
+async function publishedPost(db: Db, text: string) {
+  const id = wholeNumber(text, '帖子 id', { min: 1, max: MAX_ID });
+  const post = await db.selectFrom('posts').select(['id', 'title', 'state', 'deleted']).where('id', '=', id).executeTakeFirst();
+  if (!post || post.deleted) throw new AdminError(`找不到 id 为 ${id} 的帖子（或已删除）`);
+  if (post.state !== 1) throw new AdminError(`帖子 ${id} 还没有通过审核`);
+  return post;
+}
+
+/** Reads a picture from the operator's disk and stores it as uploads are stored (re-encoded, no metadata). */
+async function storeBannerPicture(dataDir: string, timeZone: string, file: string): Promise<string> {
+  const bytes = await fs.readFile(path.resolve(file)).catch(() => {
+    throw new AdminError(`读不到图片文件：${file}`);
+  });
+  const kind = sniffKind(bytes);
+  if (!kind || kind.media !== 'picture') throw new AdminError(`不是图片（只支持 jpg、png、gif、webp）：${file}`);
+  if (bytes.length > PICTURE_MAX_BYTES) throw new AdminError(`图片不能超过 ${PICTURE_MAX_BYTES / 1024 / 1024}MB：${file}`);
+  try {
+    return (await storePicture(dataDir, timeZone, bytes, kind)).path;
+  } catch (err) {
+    if (err instanceof Refusal) throw new AdminError(`${err.message}：${file}`);
+    throw err;
+  }
+}
+
+registerCommands([
+  {
+    name: 'board review',
+    args: ['<board id>', 'on|off'],
+    help: '板块是否需要审核：on 时非版主的新帖须经版主审核后才显示',
+    run: async ({ db, print }, [boardText, mode]) => {
+      if (mode !== 'on' && mode !== 'off') throw new AdminError(`只能是 on 或 off：${mode}`);
+      const board = await boardById(db, boardText!);
+      await db.updateTable('boards').set({ need_review: mode === 'on' ? 1 : 0 }).where('id', '=', board.id).execute();
+      print(mode === 'on' ? `「${board.name}」的新帖现在需要审核` : `「${board.name}」的新帖不再需要审核`);
+    },
+  },
+  {
+    name: 'post pin',
+    args: ['<post id>', '<level>'],
+    help: `置顶帖子：0 取消，1-10 板块内置顶，${FORUM_PIN} 及以上全站置顶（数字越大越靠前）`,
+    run: async ({ db, print }, [postText, levelText]) => {
+      const post = await publishedPost(db, postText!);
+      const level = wholeNumber(levelText!, '置顶等级', { min: 0, max: PIN_MAX });
+      await db.updateTable('posts').set({ position: level }).where('id', '=', post.id).execute();
+      const where = level === 0 ? '已取消置顶' : level >= FORUM_PIN ? `已全站置顶（等级 ${level}）` : `已在板块内置顶（等级 ${level}）`;
+      print(`《${post.title}》${where}`);
+    },
+  },
+  {
+    name: 'banner add',
+    args: ['<post id>', '"<caption>"', '<picture path>'],
+    help: '在板块页的轮播图里加一张图，点击打开该帖子',
+    run: async ({ db, settings, print }, [postText, captionText, file]) => {
+      const post = await publishedPost(db, postText!);
+      const caption = boundedText(captionText!, '图片标题', 40);
+      const image = await storeBannerPicture(settings.dataDir, settings.timeZone, file!);
+      const last = await db
+        .selectFrom('banners')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('kind', '=', 'boards')
+        .executeTakeFirst();
+      const row = await db
+        .insertInto('banners')
+        .values({ kind: 'boards', image, name: caption, post_id: post.id, sort: Number(last?.sort ?? 0) + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      print(`已添加轮播图 ${row.id}：「${caption}」→《${post.title}》（${image}）`);
+    },
+  },
+]);
