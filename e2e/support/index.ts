@@ -1,0 +1,3 @@
+export { admin, freePort, startCommunity, type Community } from './community';
+export { chromiumPath, openPhone, type Phone } from './phone';
+export { mailText, outboxCode } from './outbox';
