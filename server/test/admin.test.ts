@@ -97,7 +97,7 @@ describe('admin command beside a running server', () => {
   });
 
   it('sets the daily notice and the newest version, and the home feed shows them at once', async () => {
-    const feed = () => server.api('bbs/getIndex') as Promise<{ notice: { a: string }; renew: { a: number; b: string; c: string } }>;
+    const feed = () => server.api('bbs/getIndex') as unknown as Promise<{ notice: { a: string }; renew: { a: number; b: string; c: string } }>;
     await feed();
 
     expect(await admin('notice', '今天下午系统维护\n请提前保存草稿')).toMatchObject({ status: 0 });
