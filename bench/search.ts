@@ -1,0 +1,155 @@
+/**
+ * Search latency on a forum of 100 000 posts of mixed Chinese text: the indexed search (FTS5 trigram, and
+ * the short-word index for one and two characters) against a LIKE that scans the same data, in one run.
+ * Prints a table; it fails nothing.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '../server/src/db/connect';
+import type { Db } from '../server/src/db/schema';
+import { sql } from 'kysely';
+import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
+
+const POSTS = 100_000;
+const BOARDS = 8;
+
+// Words of the generated text, drawn with a skewed frequency: the first ones are common, the last rare.
+const VOCABULARY = [
+  '今天', '我们', '一个', '分享', '大家', '问题', '时候', '天气', '感觉', '朋友', '学习', '工作', '手机', '电脑',
+  '程序', '代码', '游戏', '音乐', '电影', '周末', '城市', '生活', '技术', '社区', '版本', '更新', '下载', '教程',
+  '服务器', '数据库', '浏览器', '开发者', '小程序', '云计算', '路由器', '显示器', '机器人', '编辑器', '计算机',
+  '人工智能', '操作系统', '网络安全', '前端框架', '用户体验', '开源项目', '移动应用', '图像识别', '自然语言',
+  'Vue', 'API', 'Linux', 'Node', 'SQL', 'GitHub', 'iApp', 'Web', 'JSON', 'HTTP', 'CSS', 'Docker',
+  '的', '了', '是', '在', '和', '有', '就', '也', '都', '很', '吗', '吧', '呢', '啊',
+  '猫咪', '咖啡', '旅行', '火锅', '雪山', '海边', '夕阳', '星空', '书店', '地铁', '花园', '老街',
+  '萤火虫', '蒲公英', '向日葵', '桂花糕', '棉花糖',
+];
+/** Words put into about one post in 2000, so a search for them must look at the whole forum. */
+const RARE = ['竹蜻蜓', '驿站'];
+const PUNCTUATION = ['，', '。', '！', '？', ' ', '、'];
+
+/** A small deterministic generator (mulberry32), so every run measures the same forum. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function textOf(next: () => number, words: number): string {
+  let text = '';
+  for (let i = 0; i < words; i++) {
+    text += VOCABULARY[Math.floor(VOCABULARY.length * next() ** 2)];
+    if (next() < 0.15) text += PUNCTUATION[Math.floor(next() * PUNCTUATION.length)];
+  }
+  return text;
+}
+
+async function buildForum(db: Db): Promise<void> {
+  const next = random(20261223);
+  const start = Math.floor(Date.now() / 1000) - POSTS;
+  const author = await db
+    .insertInto('members')
+    .values({ username: 'bench', name: '测评', email: 'bench@example.com', password_hash: '!', created_at: start })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let b = 1; b <= BOARDS; b++) await db.insertInto('boards').values({ name: `板块${b}`, created_at: start }).execute();
+  const batch = 1000;
+  for (let from = 0; from < POSTS; from += batch) {
+    await db.transaction().execute(async (trx) => {
+      const rows = Array.from({ length: batch }, (_, i) => ({
+        member_id: author.id,
+        board_id: 1 + Math.floor(next() * BOARDS),
+        title: textOf(next, 4 + Math.floor(next() * 6)),
+        content: textOf(next, 40 + Math.floor(next() * 80)) + (next() < 0.0005 ? RARE[Math.floor(next() * RARE.length)] : ''),
+        created_at: start + from + i,
+        active_at: start + from + i,
+      }));
+      for (let i = 0; i < rows.length; i += 100) await trx.insertInto('posts').values(rows.slice(i, i + 100)).execute();
+    });
+  }
+}
+
+/** Posts that contain the word anywhere in the forum (counted on the index). */
+async function matchingPosts(db: Db, word: string): Promise<number> {
+  const { table, match } = ftsQuery(word);
+  const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.table(table)} match ${match}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Space taken by the posts and by each search index, in MB. */
+async function tableSizes(db: Db): Promise<string> {
+  const { rows } = await sql<{ name: string; bytes: number }>`
+    select case when name like 'posts_search_short%' then 'short-word index'
+                when name like 'posts_search%' then 'trigram index'
+                when name = 'posts' then 'posts' end as name, sum(pgsize) as bytes
+    from dbstat where name = 'posts' or name like 'posts_search%' group by 1 order by 1`.execute(db);
+  return rows.map((r) => `${r.name} ${(r.bytes / 1e6).toFixed(0)} MB`).join(', ');
+}
+
+async function timed(run: () => Promise<unknown>, rounds: number): Promise<{ median: number; p95: number }> {
+  await run();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await run();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const CASES: Array<{ label: string; word: string; boardId: number; page?: number }> = [
+  { label: '3 characters, common', word: '服务器', boardId: 0 },
+  { label: '3 characters, rare', word: '竹蜻蜓', boardId: 0 },
+  { label: '3 characters, in one board', word: '服务器', boardId: 3 },
+  { label: '2 characters, common', word: '天气', boardId: 0 },
+  { label: '2 characters, rare', word: '驿站', boardId: 0 },
+  { label: '2 characters, in one board', word: '老街', boardId: 3 },
+  { label: '2 characters, rare, in one board', word: '驿站', boardId: 3 },
+  { label: '1 character, common', word: '的', boardId: 0 },
+  { label: '2 characters, page 40', word: '天气', boardId: 0, page: 40 },
+  { label: '3+ characters, absent', word: '不存在的词', boardId: 0 },
+  { label: '1 character, absent', word: '龘', boardId: 0 },
+];
+
+export async function searchBenchmark(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bench-search-'));
+  const { db } = await openDatabase({ dataDir });
+  try {
+    const t0 = performance.now();
+    await buildForum(db);
+    const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+    console.log(`\nSearch over ${POSTS.toLocaleString('en')} posts (written in ${seconds} s with the index triggers; ${await tableSizes(db)})`);
+    const rows = [];
+    for (const c of CASES) {
+      const request: SearchRequest = { word: c.word, boardId: c.boardId, limit: 24, offset: ((c.page ?? 1) - 1) * 24 };
+      const hits = (await searchPosts(db, request)).length;
+      const matching = await matchingPosts(db, c.word);
+      const indexed = await timed(() => searchPosts(db, request), 50);
+      const scanned = await timed(() => scanningSearch(db, request), 5);
+      rows.push({
+        case: c.label,
+        word: c.word,
+        'posts with it': matching,
+        'on the page': hits,
+        'index median ms': indexed.median.toFixed(2),
+        'index p95 ms': indexed.p95.toFixed(2),
+        'LIKE median ms': scanned.median.toFixed(1),
+        'LIKE / index': (scanned.median / indexed.median).toFixed(0),
+      });
+    }
+    console.table(rows);
+  } finally {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await searchBenchmark();
