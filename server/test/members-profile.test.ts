@@ -101,7 +101,7 @@ describe('profiles, follows and notifications', () => {
     ]);
     const messages = await server.api('user/getMessage', { page: 1 }, { token: b.token });
     expect(messages.list).toEqual([
-      expect.objectContaining({ send_uid: String(a.id), spendUserInfo: { name: 'fan_a', portrait: '' }, posts_id: '0', posts_title: '' }),
+      expect.objectContaining({ send_uid: String(a.id), content: 'fan_a 关注了你', spendUserInfo: { name: 'fan_a', portrait: '' }, posts_id: '0', posts_title: '' }),
     ]);
 
     expect((await server.api('user/care', { uid: b.id }, { token: a.token })).code).toBe(500);

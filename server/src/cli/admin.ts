@@ -5,6 +5,7 @@ import { AdminError, findCommand, usage, usageLine } from './registry';
 // Each module registers its own subcommands: a new module is one import line here.
 import './commands/core';
 import './commands/forum';
+import './commands/members';
 
 /**
  * `npm run admin -- <command> …`: operates the community in the server's data dir (HARVO_DATA_DIR,

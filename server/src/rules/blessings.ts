@@ -86,7 +86,7 @@ export async function reviewBlessing(db: Db, id: number, approve: boolean): Prom
       .executeTakeFirst();
     if (recipient) {
       await trx.updateTable('blessings').set({ recipient_id: recipient.id }).where('id', '=', id).execute();
-      await notify(trx, recipient.id, 'blessing', `送来一条祝福：${blessing.content}`, { fromId: blessing.member_id });
+      await notify(trx, recipient.id, 'blessing', `你收到一条漂泊祝福：${blessing.content}`, { fromId: blessing.member_id });
     }
     return { approved: true, recipient: recipient ?? null };
   });

@@ -153,7 +153,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
           .values({ follower_id: member.id, followee_id: target.id, created_at: now() })
           .onConflict((oc) => oc.doNothing())
           .execute();
-        await notify(trx, target.id, 'fan', '关注了你', { fromId: member.id });
+        await notify(trx, target.id, 'fan', `${member.name} 关注了你`, { fromId: member.id });
         return true;
       });
       if (!followingNow) throw refuse.plainNo('已取消关注');
