@@ -3,3 +3,4 @@ export * from './user';
 export * from './post';
 export * from './levels';
 export * from './forum';
+export * from './members';
