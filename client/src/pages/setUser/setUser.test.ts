@@ -26,16 +26,22 @@ const answerDialog = (confirm: boolean, content: string) =>
 
 describe('profile settings', () => {
   it('stores the new token after a password change, sent as a form body, and keeps the page signed in', async () => {
-    const dialog = answerDialog(true, 'n3w-secret');
+    const dialog = vi
+      .spyOn(ui, 'modal')
+      .mockResolvedValueOnce({ confirm: true, content: '0ld-secret' })
+      .mockResolvedValueOnce({ confirm: true, content: 'n3w-secret' });
     server = scriptServer({ '/api/user/setPassword.php': { code: 200, msg: '修改成功', token: 'new-token' } });
     const page = await mountSettings();
     await row(page, '修改密码').trigger('click');
     await vi.waitFor(() => expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(1));
     const call = server.callsTo('/api/user/setPassword.php')[0]!;
-    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ title: '输入新密码', content: '' }));
+    expect(dialog.mock.calls.map(([opts]) => [opts.title, opts.content])).toEqual([
+      ['输入原密码', ''],
+      ['输入新密码', ''],
+    ]);
     expect(call.method).toBe('POST');
-    expect(call.url).not.toContain('n3w-secret');
-    expect(call.params.password).toBe('n3w-secret');
+    expect(call.url).not.toContain('secret');
+    expect(call.params).toMatchObject({ oldPassword: '0ld-secret', password: 'n3w-secret' });
     expect(call.headers.token).toBe('old-token');
     await vi.waitFor(() => expect(storage.get('userInfo')).toEqual({ ...member, token: 'new-token' }));
     page.unmount();
@@ -52,6 +58,21 @@ describe('profile settings', () => {
     await row(page, '修改密码').trigger('click');
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(answer.msg));
     expect(storage.get('userInfo')).toEqual(member);
+    page.unmount();
+  });
+
+  it('sends nothing when either password dialog is cancelled', async () => {
+    server = scriptServer();
+    const page = await mountSettings();
+    for (const answers of [[false], [true, false]]) {
+      const dialog = vi.spyOn(ui, 'modal');
+      for (const confirm of answers) dialog.mockResolvedValueOnce({ confirm, content: confirm ? 'secret1' : '' });
+      await row(page, '修改密码').trigger('click');
+      await vi.waitFor(() => expect(dialog).toHaveBeenCalledTimes(answers.length));
+      await new Promise((r) => setTimeout(r, 0));
+      dialog.mockRestore();
+    }
+    expect(server.calls).toHaveLength(0);
     page.unmount();
   });
 
