@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openPhone, startCommunity, type Community, type Phone } from '../support';
+
+let community: Community;
+let phone: Phone;
+
+beforeAll(async () => {
+  community = await startCommunity();
+  phone = await openPhone(`${community.url}/web/#/pages/lvdetails/lvdetails`);
+  // The daily notice popup would cover the tab bar: mark today's notice as seen.
+  await phone.page.evaluate(() => {
+    const d = new Date();
+    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
+  });
+});
+afterAll(async () => {
+  await phone?.close();
+  await community?.stop();
+});
+
+const hash = () => decodeURIComponent(new URL(phone.page.url()).hash);
+const shownPage = () => phone.page.locator('.page-frame:visible').getAttribute('data-page');
+async function waitForTop(path: string) {
+  await phone.page.locator(`.page-frame[data-page="${path}"]`).waitFor({ state: 'visible' });
+}
+
+it('opens a deep link above the home tab; the browser back button closes it', async () => {
+  await waitForTop('pages/lvdetails/lvdetails');
+  await phone.page.goBack();
+  await waitForTop('pages/index/index');
+  expect(hash()).toBe('#/pages/index/index');
+});
+
+it('mirrors the top page in the address, keeps tabs alive and survives a reload', async () => {
+  const { page } = phone;
+  await page.locator('.tab-bar button', { hasText: '我的' }).click();
+  await waitForTop('pages/user/user');
+  expect(hash()).toBe('#/pages/user/user');
+
+  await page.evaluate(() => (location.hash = '#/pages/share/share/?sid=5'));
+  await waitForTop('pages/share/share');
+  expect(hash()).toBe('#/pages/share/share?sid=5');
+  // The tab below stays rendered (hidden), so it keeps its state.
+  expect(await page.locator('.page-frame[data-page="pages/user/user"]').count()).toBe(1);
+
+  await page.reload();
+  await waitForTop('pages/share/share');
+  await page.goBack();
+  await waitForTop('pages/index/index');
+  expect(await shownPage()).toBe('pages/index/index');
+});
