@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { actionSheet, hideLoading, isLoadingShown, modal, showLoading, toast } from './ui';
+
+const body = () => document.body;
+const click = (el: Element | null | undefined) => (el as HTMLElement).click();
+const buttons = (selector: string) => [...body().querySelectorAll<HTMLElement>(selector)];
+
+afterEach(() => hideLoading());
+
+describe('ui', () => {
+  it('a toast does not close the loading overlay, and hideLoading closes only the overlay', async () => {
+    showLoading('上传中', { mask: true });
+    toast('选择成功');
+    await flushPromises();
+    expect(isLoadingShown()).toBe(true);
+    expect(body().textContent).toContain('上传中');
+    hideLoading();
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('modal answers confirm or cancel, with the typed text when editable', async () => {
+    const asked = modal({ title: '修改名称', content: '旧名字', editable: true, placeholderText: '请输入' });
+    await flushPromises();
+    const input = body().querySelector<HTMLInputElement>('.modal-input input')!;
+    expect(input.value).toBe('旧名字');
+    input.value = '新名字';
+    input.dispatchEvent(new Event('input'));
+    click(body().querySelector('.van-dialog__confirm'));
+    expect(await asked).toEqual({ confirm: true, content: '新名字' });
+
+    const declined = modal({ title: '是否删除？', content: '是否删除与Ta的聊天会话？' });
+    await flushPromises();
+    expect(body().textContent).toContain('是否删除与Ta的聊天会话？');
+    click(body().querySelector('.van-dialog__cancel'));
+    expect(await declined).toEqual({ confirm: false, content: '' });
+  });
+
+  it('actionSheet answers the index tapped, or null when dismissed', async () => {
+    const picked = actionSheet(['回复', '复制', '删除']);
+    await flushPromises();
+    const items = buttons('.van-action-sheet__item');
+    expect(items.map((b) => b.textContent)).toEqual(['回复', '复制', '删除']);
+    click(items[2]);
+    expect(await picked).toBe(2);
+
+    const dismissed = actionSheet(['回复']);
+    await flushPromises();
+    click(body().querySelector('.van-action-sheet__cancel'));
+    expect(await dismissed).toBeNull();
+  });
+});
