@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findPage } from '../config/pages';
+import { openSinglePage, routerState } from '../platform/router';
+import { storage } from '../platform/storage';
+import * as ui from '../platform/ui';
+import { openExternal, openPage } from '.';
+
+beforeEach(() => {
+  localStorage.clear();
+  openSinglePage(findPage('pages/user/user')!, {}, { render: () => null });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('openPage', () => {
+  it.each([
+    ['a visitor, page needing a member', false, '/pages/setUser/setUser', true, '/pages/login/login'],
+    ['a visitor, open page', false, '/pages/history/history', false, '/pages/history/history'],
+    ['a member, page needing a member', true, '/pages/showPosts/showPosts?uid=7', true, '/pages/showPosts/showPosts?uid=7'],
+  ])('%s', (_name, signedIn, url, needLogin, opened) => {
+    if (signedIn) storage.set('userInfo', { uid: '7', token: 't' });
+    openPage(url, needLogin);
+    expect(routerState.urls()).toEqual(['/pages/user/user', opened]);
+  });
+});
+
+describe('openExternal', () => {
+  it('says so when the browser could not be opened', () => {
+    const toast = vi.spyOn(ui, 'toast');
+    const open = vi.spyOn(window, 'open').mockReturnValueOnce(null);
+    openExternal('https://example.com/a');
+    expect(open).toHaveBeenCalledWith('https://example.com/a', '_blank');
+    expect(toast).toHaveBeenCalledWith('拉起浏览器失败');
+
+    open.mockReturnValueOnce({ opener: window } as unknown as Window);
+    openExternal('https://example.com/b');
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+});
