@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { entryPage, loadPageComponent, pages } from './pages';
+import { tabBar } from './tabBar';
+
+describe('page registry', () => {
+  it('holds 52 distinct pages, the home tab first', () => {
+    expect(new Set(pages.map((p) => p.path)).size).toBe(52);
+    expect(entryPage.path).toBe('pages/index/index');
+  });
+
+  it('marks exactly the tab bar\'s five pages as tabs, in the bar\'s order of texts', () => {
+    const tabs = pages.filter((p) => p.tab).map((p) => p.path);
+    expect(new Set(tabs)).toEqual(new Set(tabBar.list.map((t) => t.pagePath)));
+    expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '板块', '应用', '消息', '我的']);
+  });
+
+  it('gives a page without a file an empty placeholder', async () => {
+    const placeholder = await loadPageComponent('pages/nothing/here');
+    expect(placeholder).toBeTruthy();
+    expect(await loadPageComponent('pages/err/err')).not.toBe(placeholder);
+  });
+});
