@@ -1,7 +1,9 @@
 import type { Envelope } from '@harvo/protocol';
+import { imageUrl } from '../config/appConfig';
 import { copyText } from '../platform/device';
 import { toast, type ToastOptions } from '../platform/ui';
 import { request } from './request';
+import defaultPortrait from '../static/members/portrait.svg';
 
 type RequestOptions = Parameters<typeof request>[0];
 
@@ -30,4 +32,9 @@ export async function copyWithToast(text: string): Promise<void> {
 /** Ids and counters travel as numbers or decimal text; they are compared by value. */
 export function sameId(a: unknown, b: unknown): boolean {
   return a != null && b != null && String(a) !== '' && Number(a) === Number(b);
+}
+
+/** A member's picture at the server, or the default picture for a member who has set none. */
+export function portraitUrl(path: string | undefined | null): string {
+  return path ? imageUrl(path) : defaultPortrait;
 }

@@ -1,9 +1,9 @@
 import { computed, nextTick, ref, type Ref } from 'vue';
 import type { Comment, Envelope, PostDetail } from '@harvo/protocol';
 import { usePagedList } from '../../composables/usePagedList';
-import { imageUrl } from '../../config/appConfig';
 import { selectionStart } from '../../platform/device';
 import { insertAt } from '../../utils/emoji';
+import { portraitUrl } from '../../utils/forum';
 import { wholeNumber } from '../../utils/posts';
 import { request } from '../../utils/request';
 
@@ -108,7 +108,7 @@ export function commentProps(c: Comment, index: number, post: Partial<PostDetail
     uid: c.uid,
     userName: c.user_name,
     userLv: c.user_lv,
-    userPortrait: imageUrl(c.user_portrait ?? ''),
+    userPortrait: portraitUrl(c.user_portrait),
     user_medal: c.user_medal,
     user_medal_color: c.user_medal_color,
     commentSay: c.content,
