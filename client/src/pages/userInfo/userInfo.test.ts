@@ -69,7 +69,8 @@ describe('a member\'s profile', () => {
       await vi.waitFor(() => expect(care().text()).toBe(shown));
     }
     expect(server.callsTo('/api/user/care.php').every((c) => c.params.uid === '8')).toBe(true);
-    expect(page.wrapper.find('.keep-spaces').text()).toContain('粉丝: 7');
+    // The five spaces between the two counts stay five.
+    expect(page.wrapper.find('.keep-spaces').element.textContent).toBe('关注: 2     粉丝: 7');
     page.unmount();
   });
 
