@@ -23,6 +23,8 @@ beforeAll(async () => {
   ids.deleted = await post(db, author.id, boardA, '秘密文字', '删掉的帖子', { deleted: 1 });
   ids.syntax = await post(db, author.id, boardB, 'He said "hi"', 'a *star* OR NEAR(x) 100%_done');
   ids.short = await post(db, author.id, boardB, '鱼', '');
+  ids.members = await post(db, author.id, boardA, '会员资源', '隐藏的下载口令');
+  await db.updateTable('posts').set({ need_vip: 1 }).where('id', '=', ids.members).execute();
 });
 afterAll(() => server.close());
 
@@ -48,6 +50,9 @@ describe('search', () => {
     ['a phrase that is in no post', '天气很冷', 'all', []],
     ['pending and deleted posts', '秘密文字', 'all', []],
     ['pending and deleted posts, short word', '秘密', 'all', []],
+    ['a post kept for members by its title', '会员资源', 'all', ['members']],
+    ['nothing of the content kept for members', '下载口令', 'all', []],
+    ['nothing of the content kept for members, short word', '口令', 'all', []],
     ['quotes', '"hi"', 'all', ['syntax']],
     ['a lone quote', '"', 'all', ['syntax']],
     ['stars', '*star*', 'all', ['syntax']],
@@ -86,6 +91,9 @@ describe('search', () => {
 
     await db.updateTable('posts').set({ state: 1 }).where('id', '=', ids.pending!).execute();
     expect(found(await search('秘密'))).toEqual([ids.pending]);
+
+    await db.updateTable('posts').set({ need_vip: 0 }).where('id', '=', ids.members!).execute();
+    expect(found(await search('口令'))).toEqual([ids.members]);
 
     await db.updateTable('posts').set({ deleted: 1 }).where('id', '=', ids.pending!).execute();
     expect(found(await search('秘密'))).toEqual([]);

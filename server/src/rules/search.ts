@@ -4,7 +4,10 @@ import { isSqlite } from '../db/portable';
 import { postSummaryQuery, visible, type PostSummaryRow } from '../db/queries/posts';
 
 export interface SearchRequest {
-  /** The text to find, trimmed and not empty: matched as a substring of the title or the content. */
+  /**
+   * The text to find, trimmed and not empty: matched as a substring of the title or the content (the
+   * title only, for posts whose content is kept for members or commenters).
+   */
   word: string;
   /** A board's id, or 0 for the whole forum. */
   boardId: number;
@@ -52,8 +55,10 @@ function likePattern(word: string): string {
 export async function scanningSearch(db: Db, { word, boardId, limit, offset }: SearchRequest): Promise<PostSummaryRow[]> {
   const like = sql.raw(isSqlite(db) ? 'like' : 'ilike');
   const pattern = likePattern(word);
+  // As in the index: the content of a post kept for members or commenters is not searched, only its title.
   let query = visible(postSummaryQuery(db)).where(
-    sql<boolean>`(posts.title ${like} ${pattern} escape '!' or posts.content ${like} ${pattern} escape '!')`,
+    sql<boolean>`(posts.title ${like} ${pattern} escape '!'
+      or (posts.need_vip = 0 and posts.need_comment = 0 and posts.content ${like} ${pattern} escape '!'))`,
   );
   if (boardId > 0) query = query.where('posts.board_id', '=', boardId);
   // The feed's index gives this order, so a common word stops the scan early; a rare one reads every post.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { levelOf } from '@harvo/protocol';
+import { levelOf, type InviteInfo, type MemberListEntry, type MemberProfile, type Notification } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
@@ -30,7 +30,7 @@ export function maskEmail(email: string): string {
   return `${local.slice(0, Math.min(2, local.length - 1) || 1)}***${email.slice(at)}`;
 }
 
-function listEntry(row: { id: number; name: string; portrait: string; exp: number }) {
+function listEntry(row: { id: number; name: string; portrait: string; exp: number }): MemberListEntry {
   return { uid: String(row.id), name: row.name, portrait: row.portrait, lv: levelOf(row.exp) };
 }
 
@@ -127,7 +127,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
           email: shown.id === viewerId ? shown.email : maskEmail(shown.email),
           sign: shown.sign,
           postsNumber,
-        },
+        } satisfies MemberProfile,
       });
     },
   });
@@ -207,7 +207,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         .limit(NOTIFICATIONS_PAGE)
         .offset(pageOffset(params.page, NOTIFICATIONS_PAGE))
         .execute();
-      const list = rows.map((row) => ({
+      const list = rows.map((row): Notification => ({
         send_uid: String(row.from_id ?? 0),
         spendUserInfo: { name: row.sender_name ?? 'Harvo社区', portrait: row.sender_portrait ?? '' },
         date: formatTime(row.created_at, timeZone),
@@ -249,10 +249,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         invited.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
         invited.select(['id', 'name']).orderBy('id', 'desc').limit(INVITE_LIST_LIMIT).execute(),
       ]);
-      return ok('获取成功', {
+      const answer: InviteInfo = {
         inviteNum: Number(total?.n ?? 0),
         inviteList: rows.map((row) => ({ id: String(row.id), name: row.name })),
-      });
+      };
+      return ok('获取成功', { ...answer });
     },
   });
 }

@@ -51,7 +51,8 @@ export async function up(db: Kysely<any>): Promise<void> {
  * - `posts_search_short`: the same texts with a blank between every two characters, also trigram, so each
  *   indexed token is one character (" 猫 ") or two adjacent ones ("猫 狗"). Words of one or two characters,
  *   which the trigram index cannot find, are one token there. It stores no positions (detail=none).
- * Both are contentless: they keep only the index, the text stays in `posts`.
+ * Both are contentless: they keep only the index, the text stays in `posts`. The content of a post kept
+ * for members or commenters is not indexed (only its title), so a search cannot probe what it says.
  */
 async function createSqliteSearch(db: Kysely<any>): Promise<void> {
   await sql`create table search_positions (n integer primary key)`.execute(db);
@@ -67,20 +68,24 @@ async function createSqliteSearch(db: Kysely<any>): Promise<void> {
   const spaced = (text: string) =>
     `(select ' ' || group_concat(substr(${text}, n, 1), ' ' order by n) || ' ' from search_positions where n <= length(${text}))`;
   // Indexes the rows of `source` (the trigger's row, or the posts table) that readers may see.
-  const indexVisible = (row: string, source = '') => `
+  const indexVisible = (row: string, source = '') => {
+    const content = `(case when ${row}.need_vip = 0 and ${row}.need_comment = 0 then ${row}.content else '' end)`;
+    return `
     insert into posts_search (rowid, title, content)
-      select ${row}.id, ${row}.title, ${row}.content ${source} where ${row}.state = 1 and ${row}.deleted = 0;
+      select ${row}.id, ${row}.title, ${content} ${source} where ${row}.state = 1 and ${row}.deleted = 0;
     insert into posts_search_short (rowid, title, content)
-      select ${row}.id, ${spaced(`${row}.title`)}, ${spaced(`${row}.content`)} ${source}
+      select ${row}.id, ${spaced(`${row}.title`)}, ${spaced(content)} ${source}
       where ${row}.state = 1 and ${row}.deleted = 0;`;
+  };
   const unindexOld = `
     delete from posts_search where rowid = old.id;
     delete from posts_search_short where rowid = old.id;`;
 
   await sql.raw(`create trigger posts_search_insert after insert on posts begin ${indexVisible('new')} end`).execute(db);
-  // An edit, a review or a deletion: the old row leaves the index, the new one enters it if visible.
+  // An edit, a review, a deletion or a change of who may read it: the old row leaves the index, the new
+  // one enters it if visible.
   await sql
-    .raw(`create trigger posts_search_update after update of title, content, state, deleted on posts
+    .raw(`create trigger posts_search_update after update of title, content, state, deleted, need_vip, need_comment on posts
       begin ${unindexOld} ${indexVisible('new')} end`)
     .execute(db);
   await sql.raw(`create trigger posts_search_delete after delete on posts begin ${unindexOld} end`).execute(db);
