@@ -21,7 +21,14 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info', redact: ['req.headers.token'] } : false,
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          redact: ['req.headers.token'],
+          // Query strings can carry passwords, codes and recovery tokens: the log keeps the path only.
+          serializers: { req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }) },
+        }
+      : false,
     trustProxy: true,
     bodyLimit: 1024 * 1024,
   });

@@ -1,0 +1,219 @@
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import type { Db } from '../db/schema';
+import { refuse } from '../http/envelope';
+import { now } from './clock';
+import { notify } from './notifications';
+import { grantReward } from './rewards';
+import { newToken, sha256 } from './secrets';
+import { revokeSessions } from './sessions';
+
+export const CODE_MINUTES = 10;
+export const CODE_RESEND_SECONDS = 60;
+export const RECOVERY_MINUTES = 30;
+
+/** What an invitation earns, as the invitation page promises. */
+export const INVITE_REWARD = {
+  inviter: { exp: 20, coins: 10 },
+  invitee: { exp: 50, coins: 10 },
+} as const;
+
+export const usernameParam = z
+  .string({ error: '请填写社区账号' })
+  .trim()
+  .min(1, { error: '请填写社区账号' })
+  .min(3, { error: '账号至少3个字符' })
+  .max(20, { error: '账号不能超过20个字符' })
+  .regex(/^[A-Za-z0-9_]+$/, { error: '账号只能包含字母、数字和下划线' });
+
+/** A new password; not trimmed, since every character the member typed counts. */
+export const passwordParam = z
+  .string({ error: '请填写密码' })
+  .min(1, { error: '请填写密码' })
+  .min(6, { error: '密码至少6个字符' })
+  .max(128, { error: '密码不能超过128个字符' });
+
+/** A mailbox, lower-cased so that one mailbox is one key for codes and limits. */
+export const mailboxParam = z
+  .string({ error: '请填写邮箱' })
+  .trim()
+  .min(1, { error: '请填写邮箱' })
+  .max(254, { error: '邮箱地址太长' })
+  .regex(/^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/, { error: '邮箱格式不正确' })
+  .transform((mailbox) => mailbox.toLowerCase());
+
+export const codeParam = z
+  .string({ error: '请填写邮箱验证码' })
+  .trim()
+  .min(1, { error: '请填写邮箱验证码' })
+  .regex(/^\d{6}$/, { error: '验证码是6位数字' });
+
+// The mailbox is part of the hash, so one stored hash cannot be tried against another mailbox's row.
+const codeHash = (mailbox: string, code: string) => sha256(`${mailbox}:${code}`);
+
+/**
+ * Draws a 6-digit code for the mailbox and keeps only its hash. At most one code a minute per mailbox:
+ * the upsert replaces the old code only when it is a minute old, so two requests at once cannot both
+ * mail. Answers the code and a way to take it back if the mail cannot be sent.
+ */
+export async function issueMailCode(
+  db: Db,
+  mailbox: string,
+  username: string,
+): Promise<{ code: string; withdraw: () => Promise<void> }> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const at = now();
+  const hash = codeHash(mailbox, code);
+  const written = await db
+    .insertInto('mail_codes')
+    .values({ email: mailbox, username, code_hash: hash, sent_at: at, expires_at: at + CODE_MINUTES * 60 })
+    .onConflict((oc) =>
+      oc
+        .column('email')
+        .doUpdateSet((eb) => ({
+          username: eb.ref('excluded.username'),
+          code_hash: eb.ref('excluded.code_hash'),
+          sent_at: eb.ref('excluded.sent_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+        }))
+        .where('mail_codes.sent_at', '<=', at - CODE_RESEND_SECONDS),
+    )
+    .executeTakeFirst();
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const last = await db.selectFrom('mail_codes').select('sent_at').where('email', '=', mailbox).executeTakeFirst();
+    const wait = Math.max(1, (last?.sent_at ?? at) + CODE_RESEND_SECONDS - at);
+    throw refuse.tooMany(`验证码发送太频繁，请${wait}秒后再试`);
+  }
+  return {
+    code,
+    withdraw: async () => {
+      await db.deleteFrom('mail_codes').where('email', '=', mailbox).where('code_hash', '=', hash).execute();
+    },
+  };
+}
+
+/** Refuses a code that was never mailed, has run out or is wrong, with a sentence for each. */
+export async function checkMailCode(db: Db, mailbox: string, code: string): Promise<void> {
+  const row = await db.selectFrom('mail_codes').selectAll().where('email', '=', mailbox).executeTakeFirst();
+  if (!row) throw refuse.badInput('请先获取邮箱验证码');
+  if (row.expires_at <= now()) throw refuse.badInput('验证码已过期，请重新获取');
+  if (row.code_hash !== codeHash(mailbox, code)) throw refuse.badInput('验证码错误');
+}
+
+/** Forgets the mailbox's code, e.g. after too many wrong guesses. */
+export async function dropMailCode(db: Db, mailbox: string): Promise<void> {
+  await db.deleteFrom('mail_codes').where('email', '=', mailbox).execute();
+}
+
+export interface Registration {
+  username: string;
+  mailbox: string;
+  code: string;
+  passwordHash: string;
+  inviterId: number | null;
+}
+
+/**
+ * The inviter named by an invitation code (a member id), or null for an empty code. A code that is not
+ * a member's id is refused, so a typo does not silently lose the reward.
+ */
+export async function findInviter(db: Db, invite: string): Promise<number | null> {
+  if (invite === '') return null;
+  const id = /^[1-9]\d{0,15}$/.test(invite) ? Number(invite) : 0;
+  const inviter = id ? await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst() : undefined;
+  if (!inviter) throw refuse.badInput('邀请码无效，请检查后重新填写，或留空');
+  return inviter.id;
+}
+
+/**
+ * Creates the member in one transaction: uses up the mailed code, takes the account name (the
+ * conflict clause makes a name taken at the same moment a refusal), and rewards both sides of an
+ * invitation once. Answers the new member's id.
+ */
+export async function registerMember(db: Db, r: Registration): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const used = await trx
+      .deleteFrom('mail_codes')
+      .where('email', '=', r.mailbox)
+      .where('code_hash', '=', codeHash(r.mailbox, r.code))
+      .where('expires_at', '>', now())
+      .executeTakeFirst();
+    if (Number(used.numDeletedRows) === 0) throw refuse.badInput('验证码已失效，请重新获取');
+
+    const created = await trx
+      .insertInto('members')
+      .values({
+        username: r.username,
+        name: r.username,
+        email: r.mailbox,
+        password_hash: r.passwordHash,
+        invited_by: r.inviterId,
+        created_at: now(),
+      })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!created) throw refuse.badInput('该账号已被注册');
+
+    if (r.inviterId !== null) {
+      const claim = { kind: 'invite', period: String(created.id) };
+      await grantReward(trx, created.id, INVITE_REWARD.invitee, claim);
+      if (await grantReward(trx, r.inviterId, INVITE_REWARD.inviter, claim)) {
+        const { exp, coins } = INVITE_REWARD.inviter;
+        await notify(trx, r.inviterId, 'system', `${r.username} 填写你的邀请码注册了账号，你获得了${exp}点经验值和${coins}个Tamsel币`, {
+          fromId: created.id,
+        });
+      }
+    }
+    return created.id;
+  });
+}
+
+/** Opens a one-time recovery link for the member; answers the token for the link (only its hash is kept). */
+export async function issueRecoveryToken(db: Db, memberId: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('recovery_tokens')
+    .values({ token_hash: sha256(token), member_id: memberId, expires_at: now() + RECOVERY_MINUTES * 60 })
+    .execute();
+  return token;
+}
+
+const isTokenText = (token: string) => /^[0-9a-f]{64}$/.test(token);
+
+/** Whether the recovery token is one we issued that is neither used nor expired. */
+export async function isRecoveryTokenValid(db: Db, token: string): Promise<boolean> {
+  if (!isTokenText(token)) return false;
+  const row = await db
+    .selectFrom('recovery_tokens')
+    .select('member_id')
+    .where('token_hash', '=', sha256(token))
+    .where('used', '=', 0)
+    .where('expires_at', '>', now())
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/**
+ * Sets the password a recovery link was opened for and ends every session of the member. The link and
+ * every other open link of the member are used up with it; answers false when the link was no longer
+ * valid (used at the same moment, expired), and then changes nothing.
+ */
+export async function resetPassword(db: Db, token: string, passwordHash: string): Promise<boolean> {
+  if (!isTokenText(token)) return false;
+  return db.transaction().execute(async (trx) => {
+    const link = await trx
+      .updateTable('recovery_tokens')
+      .set({ used: 1 })
+      .where('token_hash', '=', sha256(token))
+      .where('used', '=', 0)
+      .where('expires_at', '>', now())
+      .returning('member_id')
+      .executeTakeFirst();
+    if (!link) return false;
+    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', link.member_id).execute();
+    await trx.updateTable('recovery_tokens').set({ used: 1 }).where('member_id', '=', link.member_id).execute();
+    await revokeSessions(trx, link.member_id);
+    return true;
+  });
+}
