@@ -87,6 +87,15 @@ describe('answer handling', () => {
   });
 });
 
+it('opens one sign-in page when two parallel calls are refused', async () => {
+  signedIn();
+  server = scriptServer({ '/api/user/getInfo.php': { code: 401 }, '/api/bbs/getIndex.php': { code: 401 } });
+  void request({ url: '/api/user/getInfo.php' });
+  void request({ url: '/api/bbs/getIndex.php' });
+  await flushPromises();
+  expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/login/login']);
+});
+
 describe('the request on the wire', () => {
   it('sends a GET without data with no query string, a JSON content type and an empty token when signed out', async () => {
     server = scriptServer({ '/api/bbs/getZoneList.php': { code: 200 } });

@@ -2,7 +2,7 @@ import type { Envelope, UploadAnswer } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
 import { httpRequest, httpUpload } from '../platform/http';
-import { push, relaunch } from '../platform/router';
+import { push, relaunch, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
 import { StorageKey } from '../store/keys';
@@ -59,6 +59,11 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Several calls refused at once (a page's parallel calls) open one sign-in page, not a pile of them. */
+function pushOnce(page: string): void {
+  if (routerState.top.value?.url !== page) push(page);
+}
+
 /** Centrally handled answers give the caller no result: its follow-up steps do not run. */
 const never = () => new Promise<never>(() => undefined);
 
@@ -88,7 +93,7 @@ export async function request(options: RequestOptions): Promise<Envelope> {
     }));
   } catch (err) {
     hideLoading();
-    if (url === HOME_FEED) push(ERROR_PAGE);
+    if (url === HOME_FEED) pushOnce(ERROR_PAGE);
     if (options.showErr !== false && options.showErr !== 0) toast('网络错误');
     console.warn(`request ${url} failed`, err);
     throw err instanceof Error ? err : new Error(String(err));
@@ -99,7 +104,7 @@ export async function request(options: RequestOptions): Promise<Envelope> {
   if (isCode(body as Envelope, 401)) {
     storage.remove(StorageKey.userInfo);
     toast('请先登录');
-    push(SIGN_IN_PAGE);
+    pushOnce(SIGN_IN_PAGE);
     return never();
   }
   if (hasUsableCode(body)) return body;
