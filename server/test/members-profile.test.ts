@@ -33,6 +33,15 @@ describe('password change', () => {
     expect(await signedIn(other)).toBe(true);
   });
 
+  it('limits guesses at the old password with the account’s sign-in limit', async () => {
+    const m = await server.member('pw_guessed');
+    const change = (oldPassword: string) =>
+      server.api('user/setPassword', { oldPassword, password: 'newsecret1' }, { token: m.token, method: 'POST' });
+    for (let i = 0; i < 5; i++) expect((await change(`guess-${i}`)).code).toBe(403);
+    expect(await change(TEST_PASSWORD)).toMatchObject({ code: 429, msg: expect.stringContaining('后再试') });
+    expect(await signedIn(m.token)).toBe(true);
+  });
+
   it('ends the other sessions and answers a new token that keeps the caller signed in', async () => {
     const m = await server.member('pw_changed');
     const otherDevice = await openSession(server.db, m.id);

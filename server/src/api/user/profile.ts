@@ -10,17 +10,13 @@ import { notify } from '../../rules/notifications';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { openSession, revokeSessions } from '../../rules/sessions';
 import { sendBlessing } from '../../rules/blessings';
+import { passwordParam } from '../../rules/accounts';
+import { LIMITS, refundAttempt, spendOrRefuse } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { authoredBy, findMember, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
 const INVITE_LIST_LIMIT = 200;
-
-const password = (label: string) =>
-  z
-    .string({ error: `请输入${label}` })
-    .min(6, { error: `${label}至少6个字符` })
-    .max(128, { error: `${label}不能超过128个字符` });
 
 /** Others see a mailbox only in part ("ab***@example.com"), so a profile cannot be harvested for addresses. */
 export function maskEmail(email: string): string {
@@ -74,15 +70,17 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // The old password proves it is the member and not someone holding a borrowed device; every session
-  // ends, and the caller goes on with the new token of the answer.
+  // The old password proves it is the member and not someone holding a borrowed device. Wrong guesses
+  // count against the account's sign-in limit. Every session ends, and the caller goes on with the new
+  // token of the answer.
   route(app, {
     path: 'user/setPassword',
     auth: 'member',
-    config: { rateLimit: { max: 10, timeWindow: '10 minutes' } },
-    params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: password('新密码') }),
+    params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: passwordParam }),
     handler: async ({ params, member }) => {
+      await spendOrRefuse(db, LIMITS.loginPerAccount, member.username, '密码错误次数过多');
       if (!(await verifyPassword(params.oldPassword, member.password_hash))) throw refuse.forbidden('原密码不正确');
+      await refundAttempt(db, LIMITS.loginPerAccount, member.username);
       const hash = await hashPassword(params.password);
       const token = await db.transaction().execute(async (trx) => {
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
