@@ -5,6 +5,7 @@ import { mailsTo, readOutbox, waitForMail } from './outbox';
 import { now } from '../src/rules/clock';
 import { issueRecoveryToken } from '../src/rules/accounts';
 import { openSession } from '../src/rules/sessions';
+import { LIMITS, type AttemptLimit } from '../src/rules/attempts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -178,13 +179,20 @@ describe('registration and sign-in', () => {
     expect((await server.api('user/login', { username: 'locked_out', password: TEST_PASSWORD })).code).toBe(200);
   });
 
-  it('stops an address that has used up its sign-in attempts, whatever the account', async () => {
+  it('stops an address that has used up its attempts, and only that address', async () => {
     await server.member('innocent');
-    await server.db.insertInto('attempts').values({ key: 'login:address:203.0.113.7', window_start: now(), count: 30 }).execute();
-    const env = await raw('user/login', '', `username=innocent&password=${TEST_PASSWORD}`, { 'x-forwarded-for': '203.0.113.7' });
-    expect(env).toMatchObject({ code: 429, msg: expect.stringMatching(/请\d+分钟后再试/) });
-    const elsewhere = await raw('user/login', '', `username=innocent&password=${TEST_PASSWORD}`, { 'x-forwarded-for': '203.0.113.8' });
-    expect(elsewhere.code).toBe(200);
+    const cases: Array<[AttemptLimit, string, string, RegExp]> = [
+      [LIMITS.loginPerAddress, 'user/login', `username=innocent&password=${TEST_PASSWORD}`, /^尝试次数过多，请\d+分钟后再试$/],
+      [LIMITS.codeMailsPerAddress, 'user/mailSend', 'username=spray_one&userMail=spray%40example.com', /^验证码发送次数过多，请\d+分钟后再试$/],
+      [LIMITS.recoveryPerAddress, 'user/sendForget', 'username=innocent&userMail=innocent%40example.com', /^找回密码的次数过多，请\d+分钟后再试$/],
+    ];
+    for (const [limit, apiPath, body, msg] of cases) {
+      await server.db.insertInto('attempts').values({ key: `${limit.kind}:203.0.113.7`, window_start: now(), count: limit.max }).execute();
+      const blocked = await raw(apiPath, '', body, { 'x-forwarded-for': '203.0.113.7' });
+      expect(blocked, apiPath).toMatchObject({ code: 429, msg: expect.stringMatching(msg) });
+      expect((await raw(apiPath, '', body, { 'x-forwarded-for': '203.0.113.8' })).code, apiPath).toBe(200);
+    }
+    expect(mailsTo(server.dataDir, 'spray@example.com')).toHaveLength(1);
   });
 });
 
@@ -335,5 +343,23 @@ describe('hostile input', () => {
     }
     expect({ members: await countRows('members'), codes: await countRows('mail_codes'), tokens: await countRows('recovery_tokens') }).toEqual(before);
     expect(readOutbox(server.dataDir)).toHaveLength(mails);
+  });
+});
+
+describe('mail that cannot be sent', () => {
+  it('says so, keeps no code, and lets the member ask again at once', async () => {
+    // Nothing listens on port 1 of this machine, so the SMTP hand-over fails at once.
+    const offline = await startServer({ SMTP_URL: 'smtp://127.0.0.1:1' });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const env = await offline.api('user/mailSend', { username: 'unlucky', userMail: 'unlucky@example.com' });
+        expect(env).toEqual({ code: 503, msg: '邮件发送失败，请稍后再试' });
+      }
+      const codes = await offline.db.selectFrom('mail_codes').selectAll().execute();
+      expect(codes).toEqual([]);
+      expect(readOutbox(offline.dataDir)).toEqual([]);
+    } finally {
+      await offline.close();
+    }
   });
 });

@@ -14,7 +14,8 @@ export interface AttemptLimit {
 export const LIMITS = {
   loginPerAccount: { kind: 'login:account', max: 5, windowSeconds: 15 * 60 },
   loginPerAddress: { kind: 'login:address', max: 30, windowSeconds: 15 * 60 },
-  codeMailsPerAddress: { kind: 'code-mail:address', max: 10, windowSeconds: 60 * 60 },
+  // Generous: many phones share one address behind a carrier's NAT.
+  codeMailsPerAddress: { kind: 'code-mail:address', max: 30, windowSeconds: 60 * 60 },
   /** Wrong guesses at one mailed code; mailing a new code starts the count again. */
   codeGuessesPerMailbox: { kind: 'code-guess:mailbox', max: 5, windowSeconds: 10 * 60 },
   recoveryPerAddress: { kind: 'recovery:address', max: 10, windowSeconds: 60 * 60 },
