@@ -29,7 +29,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
           serializers: { req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }) },
         }
       : false,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   app.decorate('db', db);

@@ -18,6 +18,8 @@ export interface Settings {
   webDir: string;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /** Behind a reverse proxy, take the client's address from X-Forwarded-For (per-address limits rely on it). */
+  trustProxy: boolean;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -38,5 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: env.TZ_NAME ?? env.TZ ?? 'Asia/Shanghai',
     webDir: path.resolve(env.HARVO_WEB_DIR ?? path.join(serverRoot, '..', 'client', 'dist')),
     logRequests: env.HARVO_LOG !== '0',
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }
