@@ -231,6 +231,21 @@ describe('review', () => {
     await call('bbs/update', { pid: byModerator, zid: reviewBoard, title: '版主搬', content: '内容' }, moderator);
     expect(await f.postRow(byModerator)).toMatchObject({ board_id: reviewBoard, state: 1 });
     expect(await counts()).toEqual([b0! - 1, r0! + 1]);
+
+    // Out of the reviewing board into one that does not review: published and counted there.
+    const pending = await f.post(author.token, reviewBoard);
+    await call('bbs/update', { pid: pending, zid: board, title: '搬出来', content: '内容' }, author);
+    expect(await f.postRow(pending)).toMatchObject({ board_id: board, state: 1 });
+    expect(await counts()).toEqual([b0!, r0! + 1]);
+  });
+
+  it('keeps a rejected post rejected wherever it is moved', async () => {
+    const pid = await f.post(author.token, reviewBoard);
+    await call('bbs/checkPosts', { pid, check: 2 }, moderator);
+    const before = (await f.boardRow(board)).posts_number;
+    expect((await call('bbs/update', { pid, zid: board, title: '换个地方', content: '内容' }, author)).code).toBe(200);
+    expect(await f.postRow(pid)).toMatchObject({ board_id: board, state: 2 });
+    expect((await f.boardRow(board)).posts_number).toBe(before);
   });
 });
 

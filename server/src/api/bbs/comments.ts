@@ -24,6 +24,12 @@ import {
 /** The quote a reply keeps of the comment it answers: who said it and what, as it was then. */
 const QUOTE_MAX = 200;
 
+/** What a notification repeats of a comment. */
+function excerpt(content: string): string {
+  if (!content) return '[图片]';
+  return content.length > 50 ? `${content.slice(0, 50)}…` : content;
+}
+
 const commentParams = z.object({ pid: param.id('帖子'), cid: param.id('评论') });
 
 async function findComment(db: Db, postId: number, commentId: number) {
@@ -48,8 +54,7 @@ async function quoteOf(db: Db, postId: number, commentId: number): Promise<{ quo
     .where('comments.deleted', '=', 0)
     .executeTakeFirst();
   if (!answered) throw refuse.notFound('回复的评论不存在或已被删除');
-  const said = answered.content || '[图片]';
-  return { quote: `${answered.name}：${said}`.slice(0, QUOTE_MAX), authorId: answered.member_id };
+  return { quote: `${answered.name}：${answered.content || '[图片]'}`.slice(0, QUOTE_MAX), authorId: answered.member_id };
 }
 
 /** Comments: listing, writing, pinning, deleting, muting. */
@@ -119,10 +124,10 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
           .where('id', '=', post.id)
           .execute();
         const about = { fromId: member.id, postId: post.id };
-        if (answered) await notify(trx, answered.authorId, 'reply', `${member.name} 回复了你的评论：${params.content || '[图片]'}`, about);
+        if (answered) await notify(trx, answered.authorId, 'reply', `${member.name} 回复了你的评论：${excerpt(params.content)}`, about);
         // The author answered in a reply has been told already.
         if (answered?.authorId !== post.member_id) {
-          await notify(trx, post.member_id, 'comment', `${member.name} 评论了你的帖子《${post.title}》：${params.content || '[图片]'}`, about);
+          await notify(trx, post.member_id, 'comment', `${member.name} 评论了你的帖子《${post.title}》：${excerpt(params.content)}`, about);
         }
       });
       return ok('评论成功');

@@ -259,10 +259,11 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!moderatesTarget) await refuseIfMuted(db, target.id, member.id, settings.timeZone);
       await checkOwnPictures(db, member.id, params.images, splitPictures(post.images));
 
-      // Moving a published post into a board that reviews posts puts it in that board's queue, unless
-      // the one moving it moderates there: otherwise posting elsewhere and moving would skip the review.
+      // A moved post takes the state a new post of this member would get in the new board (a board that
+      // reviews puts it in its queue unless the one moving it moderates there), so posting elsewhere and
+      // moving never skips a review. A rejected post stays rejected wherever it goes.
       const moved = target.id !== post.board_id;
-      const state = moved && post.state === 1 && target.need_review && !moderatesTarget ? 0 : post.state;
+      const state = moved && post.state !== 2 ? (target.need_review && !moderatesTarget ? 0 : 1) : post.state;
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('posts')
@@ -282,7 +283,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         if (wasCounted && (moved || !isCounted)) await movePostsNumber(trx, post.board_id, -1);
         if (isCounted && (moved || !wasCounted)) await movePostsNumber(trx, target.id, 1);
       });
-      return ok(state === post.state ? '修改成功' : '修改成功，新板块需要审核，版主审核通过后将对所有人显示');
+      return ok(state === 0 && post.state !== 0 ? '修改成功，新板块需要审核，版主审核通过后将对所有人显示' : '修改成功');
     },
   });
 

@@ -77,7 +77,9 @@ export async function boardPostsPage(db: Db, boardId: number, sort: BoardSort, p
   if (!w.restLimit) return pinned;
 
   const rest = inBoard(db.selectFrom('posts').select('posts.id')).where('posts.position', '=', 0);
-  const outer = visible(postSummaryQuery(db));
+  // The ids are filtered already; the outer query looks them up by key and repeats no filter, which
+  // would tempt the planner into walking a (deleted, state) index through the whole table.
+  const outer = postSummaryQuery(db);
   let rows: PostSummaryRow[];
   if (sort === 'rand()') {
     const shuffle = sql<number>`(posts.id * cast(${shuffleSeed()} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
