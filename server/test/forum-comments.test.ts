@@ -150,6 +150,16 @@ describe('pinning and deleting comments', () => {
     await call('bbs/commentTop', { pid, cid: third.id }, author);
     expect((await comments({ pid })).map((c) => c.content)).toEqual(['a', 'b', 'c']);
   });
+
+  it('pages on across the end of a long pinned run without a gap or a repeat', async () => {
+    const pid = await f.post(author.token, board);
+    await thread(pid, 25, [reader.id, reader.id]);
+    await server.db.updateTable('comments').set({ position: 1 }).where('post_id', '=', pid).where('content', 'not in', ['第5条', '第9条', '第20条']).execute();
+    const [p1, p2] = [await comments({ pid, page: 1 }), await comments({ pid, page: 2 })];
+    expect(p1.every((c) => c.position === 1)).toBe(true);
+    expect(p2.map((c) => [c.content, c.position])).toEqual([['第24条', 1], ['第25条', 1], ['第5条', 0], ['第9条', 0], ['第20条', 0]]);
+    expect(new Set([...p1, ...p2].map((c) => c.id)).size).toBe(25);
+  });
 });
 
 describe('muting', () => {
