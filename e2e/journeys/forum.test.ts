@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { admin, openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+
+/** The forum end to end: visitors, members and moderators on the real server, at a phone's size. */
+
+let community: Community;
+const phones: Phone[] = [];
+
+interface Member {
+  uid: string;
+  token: string;
+  username: string;
+  [field: string]: unknown;
+}
+type Answer = { code: number | string; msg: string; [field: string]: unknown };
+
+async function api(path: string, params: Record<string, string | number> = {}, token = '', method: 'GET' | 'POST' = 'GET'): Promise<Answer> {
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const url = `${community.url}${path}`;
+  const res =
+    method === 'GET'
+      ? await fetch(`${url}?${body}`, { headers: { token } })
+      : await fetch(url, { method, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return (await res.json()) as Answer;
+}
+
+/** Registers a member with a mailed code and signs in: the stored record a phone keeps. */
+async function join(username: string): Promise<Member> {
+  const userMail = `${username}@example.com`;
+  expect((await api('/api/user/mailSend.php', { username, userMail })).code).toBe(200);
+  const code = outboxCode(community.dataDir)!;
+  const registered = await api('/api/user/register.php', { username, password: 'secret12', userMail, code }, '', 'POST');
+  expect(registered.code).toBe(200);
+  const login = await api('/api/user/login.php', { username, password: 'secret12' }, '', 'POST');
+  return login.info as Member;
+}
+
+async function coins(member: Member): Promise<number> {
+  const env = await api('/api/user/getInfo.php', {}, member.token);
+  return Number((env.info as { money: number }).money);
+}
+
+async function writePost(member: Member, zid: string, title: string, content = '正文', extra: Record<string, string> = {}) {
+  const env = await api('/api/bbs/addPosts.php', { zid, title, content, images: '', need_vip: 0, need_comment: 0, ...extra }, member.token, 'POST');
+  expect(env.code, env.msg).toBe(200);
+  return String(env.id);
+}
+
+/** A phone at the given page; with a member, signed in as that member from the first load. */
+async function phoneAt(hashPath: string, member?: Member): Promise<Page> {
+  const phone = await openPhone('about:blank');
+  phones.push(phone);
+  if (member) await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
+  await phone.page.goto(`${community.url}/web/#${hashPath}`);
+  return phone.page;
+}
+
+/** The page on top of the stack (covered pages stay in the document, hidden). */
+const top = (page: Page) => page.locator('.page-frame:visible').last();
+
+async function tapSheetItem(page: Page, text: string) {
+  await page.locator('.van-action-sheet__item', { hasText: text }).first().tap();
+}
+
+async function answerDialog(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog:visible');
+  await dialog.locator('input').fill(text);
+  await dialog.locator('.van-dialog__confirm').tap();
+}
+
+const toast = (page: Page) => page.locator('.van-toast:visible').last();
+
+/** A small real picture: a screenshot of the phone itself. */
+async function picture(page: Page): Promise<Buffer> {
+  return page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } });
+}
+
+beforeAll(async () => {
+  community = await startCommunity();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await community?.stop();
+});
+
+describe('forum', () => {
+  it('a visitor pages through a board in another order, opens a post and its link in the web view, and comes back', async () => {
+    const writer = await join('writer1');
+    const zid = (await admin(community.dataDir, 'board', 'add', '长篇连载')).trim();
+    const link = `${community.url}/web/#/pages/bbs/bbs`;
+    // The oldest post carries the link, so that in "最新发布" order it sits on the second page.
+    const linked = await writePost(writer, zid, '带链接的帖子', `请看 ${link}。谢谢`);
+    for (let i = 2; i <= 30; i++) await writePost(writer, zid, `连载第${i}篇`);
+
+    const page = await phoneAt('/pages/index/index');
+    // The first start greets with the daily notice: close it.
+    await page.locator('.van-overlay:visible').first().tap({ position: { x: 10, y: 10 } });
+    await page.locator('.tab-bar button', { hasText: '板块' }).tap();
+    await top(page).locator('.tile', { hasText: '长篇连载' }).tap();
+    const board = top(page);
+    await expect.poll(() => board.locator('.index-bbs-item').count()).toBe(24);
+    await board.locator('.sort', { hasText: '最新发布' }).tap();
+    await expect.poll(() => board.locator('.index-bbs-item .title').first().textContent()).toBe('连载第30篇');
+    await page.screenshot({ path: '/tmp/harvo-forum-board.png', animations: 'disabled' });
+
+    await board.locator('.index-bbs-item').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => board.locator('.index-bbs-item').count()).toBe(30);
+    await expect(board.locator('.list-footer').textContent()).resolves.toBe('没有更多内容');
+
+    await board.locator('.index-bbs-item .title', { hasText: '带链接的帖子' }).tap();
+    const post = top(page);
+    await post.locator('.post-link').waitFor();
+    expect(await post.locator('.post-link').textContent()).toBe(link);
+    expect(await post.locator('.post-content').textContent()).toBe(`请看 ${link}。谢谢`);
+    await page.screenshot({ path: '/tmp/harvo-forum-post.png', animations: 'disabled' });
+
+    await post.locator('.post-link').tap();
+    await page.locator('.link-choice', { hasText: '内部打开' }).tap();
+    const frame = top(page).locator('iframe.web-frame');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(link);
+    expect(new URL(page.url()).hash).toBe(`#/pages/details/webUrl?url=${encodeURIComponent(link)}`);
+    await page.screenshot({ path: '/tmp/harvo-forum-weburl.png', animations: 'disabled' });
+
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/details/details?sid=${linked}`);
+    await expect(top(page).locator('.post-title-text').textContent()).resolves.toBe('带链接的帖子');
+  });
+
+  it('a member writes with two pictures, comments, replies, likes, keeps it as a favourite, gives coins, edits and moves it', async () => {
+    const member = await join('member2');
+    const other = await join('other2');
+    await admin(community.dataDir, 'coins', 'member2', '10');
+    const otherPost = await writePost(other, '1', '别人的帖子');
+    const page = await phoneAt('/pages/inbbs/inbbs?sid=2', member);
+
+    // Write a post with two pictures.
+    await top(page).locator('.write').tap();
+    const composer = top(page);
+    await composer.locator('.title-input').fill('我的两张图');
+    await composer.locator('.content-input').fill('拍得不错吧');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), composer.locator('.tile.add').tap()]);
+    const png = await picture(page);
+    await chooser.setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: png },
+      { name: 'b.png', mimeType: 'image/png', buffer: png },
+    ]);
+    await expect.poll(() => composer.locator('.tile-picture').count()).toBe(2);
+    await expect(composer.locator('.pictures-head').textContent()).resolves.toContain('最多6张,已选2张');
+    await page.screenshot({ path: '/tmp/harvo-forum-compose.png', animations: 'disabled' });
+    await composer.locator('.compose-send').tap();
+
+    // Back on the board page, which finds it after a refresh.
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/inbbs/inbbs?sid=2');
+    await page.reload();
+    const card = top(page).locator('.index-bbs-item', { hasText: '我的两张图' });
+    await card.waitFor();
+    expect(await card.locator('.picture').count()).toBe(2);
+    const written = (await api('/api/bbs/getPostsList.php', { zid: 2, page: 1, sort: 'id' })).list as { id: string; title: string }[];
+    const mine = written.find((p) => p.title === '我的两张图')!.id;
+    expect((await api('/api/bbs/addComment.php', { pid: mine, content: '别人的看法', reply_id: 0, image: '' }, other.token, 'POST')).code).toBe(200);
+    await card.locator('.title').tap();
+
+    // Comment, then answer the other member's comment: the quote shows.
+    const post = top(page);
+    await post.locator('.post-picture').nth(1).waitFor();
+    await post.locator('.post-input').tap();
+    await post.locator('.post-input').fill('第一条评论');
+    await post.locator('.post-send').tap();
+    await post.locator('.comment-item .say', { hasText: '第一条评论' }).waitFor();
+    await post.locator('.comment-item .say', { hasText: '别人的看法' }).tap();
+    await tapSheetItem(page, '回复');
+    await expect(post.locator('.post-input').getAttribute('placeholder')).resolves.toBe('回复other2');
+    await post.locator('.post-input').fill('我来回复');
+    await post.locator('.post-send').tap();
+    const reply = post.locator('.comment-item', { hasText: '我来回复' });
+    await reply.waitFor();
+    expect(await reply.locator('.quote').textContent()).toBe('other2：别人的看法');
+    await expect(post.locator('.post-input').getAttribute('placeholder')).resolves.toBe('回复帖子');
+    await page.screenshot({ path: '/tmp/harvo-forum-reply.png', animations: 'disabled' });
+
+    // Like, favourite and back.
+    await post.locator('.post-action', { hasText: '点赞' }).tap();
+    await expect.poll(() => post.locator('.post-action').first().textContent()).toBe('1');
+    const star = post.locator('.post-favourite');
+    await star.tap();
+    await expect.poll(() => star.getAttribute('class')).toMatch(/van-icon-star(?!-o)/);
+    await star.tap();
+    await expect.poll(() => star.getAttribute('class')).toMatch(/van-icon-star-o/);
+
+    // Coins to another member's post: both balances move by 3.
+    const [giverBefore, authorBefore] = [await coins(member), await coins(other)];
+    await page.goto(`${community.url}/web/#/pages/details/details?sid=${otherPost}`);
+    const gifted = top(page);
+    await gifted.locator('.post-action', { hasText: '送币' }).tap();
+    await answerDialog(page, '3');
+    await expect.poll(() => toast(page).textContent()).toBe('赠送成功，送出3个币');
+    expect(await coins(member)).toBe(giverBefore - 3);
+    expect(await coins(other)).toBe(authorBefore + 3);
+
+    // Edit the own post and move it to board 3.
+    await page.goto(`${community.url}/web/#/pages/inbbs/inbbs?sid=2`);
+    await top(page).locator('.index-bbs-item .title', { hasText: '我的两张图' }).tap();
+    await top(page).locator('.post-content').tap();
+    await tapSheetItem(page, '修改');
+    const editor = top(page);
+    await expect.poll(() => editor.locator('.title-input').inputValue()).toBe('我的两张图');
+    expect(await editor.locator('.tile-picture').count()).toBe(2);
+    await editor.locator('.title-input').fill('我的两张图（改）');
+    await editor.locator('.advanced-link').tap();
+    await page.locator('.zone-pill').tap();
+    await page.locator('.zones .zone').nth(2).tap();
+    await expect.poll(() => page.locator('.zone-pill').textContent()).toBe('数码科技');
+    await page.screenshot({ path: '/tmp/harvo-forum-editor.png', animations: 'disabled' });
+    // Tapping outside closes the popup that came back (once the closing board choice has faded).
+    await page.waitForTimeout(400);
+    await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } });
+    await editor.locator('.compose-send').tap();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/details\/details/);
+
+    const moved = await api('/api/bbs/getPostsList.php', { zid: 3, page: 1, sort: 'id' });
+    expect((moved.list as { title: string; images: string }[]).find((p) => p.title === '我的两张图（改）')?.images.split(',').filter(Boolean)).toHaveLength(2);
+  });
+});
