@@ -80,6 +80,17 @@ describe('notifications page', () => {
     expect(items[1]!.find('.from').exists()).toBe(false);
     expect(items[0]!.find('.name').text()).toBe('小明');
     expect(items[0]!.find('img').attributes('src')).toMatch(/\/p\.png$/);
+    await items[0]!.find('.head').trigger('click');
+    expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=7');
+    page.unmount();
+  });
+
+  it('opens no profile for a notice from the community itself', async () => {
+    const list = [{ ...notices(1)[0], send_uid: '0', spendUserInfo: { name: 'Harvo社区', portrait: '' } }];
+    server = scriptServer({ '/api/user/messageNumClear.php': { code: 200 }, '/api/user/getMessage.php': { code: 200, list } });
+    const page = await mountMessages();
+    await page.wrapper.find('.message-item .head').trigger('click');
+    expect(page.stack()).toHaveLength(1);
     page.unmount();
   });
 });
