@@ -223,4 +223,74 @@ describe('forum', () => {
     const moved = await api('/api/bbs/getPostsList.php', { zid: 3, page: 1, sort: 'id' });
     expect((moved.list as { title: string; images: string }[]).find((p) => p.title === '我的两张图（改）')?.images.split(',').filter(Boolean)).toHaveLength(2);
   });
+
+  it('a moderator approves a queued post from the post page and mutes a commenter', async () => {
+    const zid = (await admin(community.dataDir, 'board', 'add', '审核板块')).trim();
+    await admin(community.dataDir, 'board', 'review', zid, 'on');
+    const moderator = await join('mod3');
+    await admin(community.dataDir, 'board', 'moderator', zid, 'mod3');
+    const newcomer = await join('newbie3');
+    const commenter = await join('talker3');
+    const queued = await writePost(newcomer, zid, '新人的第一帖');
+
+    const page = await phoneAt(`/pages/inbbs/inbbs?sid=${zid}`, moderator);
+    await top(page).locator('.review').tap();
+    const queue = top(page);
+    await queue.locator('.bbs-item .title', { hasText: '新人的第一帖' }).waitFor();
+    await page.screenshot({ path: '/tmp/harvo-forum-queue.png', animations: 'disabled' });
+    await queue.locator('.bbs-item .title', { hasText: '新人的第一帖' }).tap();
+    await top(page).locator('.post-content').tap();
+    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['审核通过', '审核不过']);
+    await tapSheetItem(page, '审核通过');
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/checkPosts/checkPosts?sid=${zid}`);
+    await expect.poll(() => top(page).locator('.list-footer').textContent()).toBe('这么快就到底了');
+    expect(await top(page).locator('.bbs-item').count()).toBe(0);
+    expect((await api('/api/bbs/getPosts.php', { pid: queued })).info).toMatchObject({ state: 1 });
+
+    // A commenter on the approved post is muted for a day; the next comment is refused with the mute's end.
+    expect((await api('/api/bbs/addComment.php', { pid: queued, content: '广告广告', reply_id: 0, image: '' }, commenter.token, 'POST')).code).toBe(200);
+    await page.goto(`${community.url}/web/#/pages/details/details?sid=${queued}`);
+    await top(page).locator('.comment-item .say', { hasText: '广告广告' }).tap();
+    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['复制', '回复', '置顶', '删除', '禁言']);
+    await tapSheetItem(page, '禁言');
+    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual([
+      '禁言1时', '禁言1天', '禁言1周', '禁言1月', '禁言1年', '解除禁言',
+    ]);
+    await tapSheetItem(page, '禁言1天');
+    await expect.poll(() => toast(page).textContent()).toMatch(/禁言/);
+    const refused = await api('/api/bbs/addComment.php', { pid: queued, content: '再来一条', reply_id: 0, image: '' }, commenter.token, 'POST');
+    expect(refused.code).not.toBe(200);
+    expect(refused.msg).toMatch(/已被禁言，\d{4}-\d{2}-\d{2} \d{2}:\d{2}解除/);
+  });
+
+  it('a browser that never opened the app reads a shared post; every action invites to the app', async () => {
+    const author = await join('sharer4');
+    const pid = await writePost(author, '1', '分享给你', '两个地址：https://one.example.com/a 和 http://two.example.org/b?c=1。完');
+    const views = async () => Number(((await api('/api/bbs/getPosts.php', { pid })).info as { view_number: number }).view_number);
+    const before = await views();
+    const shareLink = `${community.url}/web/#/pages/share/share/?sid=${pid}`;
+
+    const phone = await openPhone(shareLink);
+    phones.push(phone);
+    const { page } = phone;
+    const shared = top(page);
+    await shared.locator('.post-title-text', { hasText: '分享给你' }).waitFor();
+    expect(await shared.locator('.share-links-head').textContent()).toBe('链接导航：');
+    expect(await shared.locator('.share-link').allTextContents()).toEqual(['https://one.example.com/a', 'http://two.example.org/b?c=1']);
+    expect(await shared.locator('.post-link').count()).toBe(0);
+    expect(await page.title()).toBe('Harvo社区-内容分享');
+    await expect.poll(views).toBe(before + 1);
+    await page.screenshot({ path: '/tmp/harvo-forum-share.png', animations: 'disabled' });
+
+    const actions = ['.post-action >> nth=0', '.post-action >> nth=1', '.post-action >> nth=2', '.post-favourite', '.post-board', '.post-author', '.post-send'];
+    for (const action of actions) {
+      await page.goto('about:blank');
+      await page.goto(shareLink);
+      await top(page).locator('.post-title-text').waitFor();
+      await top(page).locator(action).tap();
+      await expect.poll(() => toast(page).textContent()).toBe('请前往App');
+      await page.waitForURL((url) => !url.hash.startsWith('#/pages/share/'), { timeout: 5000 });
+      expect(new URL(page.url()).origin).toBe(community.url);
+    }
+  });
 });
