@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as ui from '../../platform/ui';
+import * as device from '../../platform/device';
 import { storage } from '../../platform/storage';
 import { mountPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
@@ -22,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   server.restore();
   localStorage.clear();
+  vi.restoreAllMocks();
 });
 
 const mountMessages = () => mountPage(message, { path: 'pages/message/message' });
@@ -91,6 +94,22 @@ describe('notifications page', () => {
     const page = await mountMessages();
     await page.wrapper.find('.message-item .head').trigger('click');
     expect(page.stack()).toHaveLength(1);
+    page.unmount();
+  });
+
+  it('a notice\'s sheet copies its text or opens its post', async () => {
+    const list = [{ ...notices(1)[0], content: '评论了你的帖子', posts_id: '9', posts_title: '好帖' }];
+    server = scriptServer({ '/api/user/messageNumClear.php': { code: 200 }, '/api/user/getMessage.php': { code: 200, list } });
+    const sheet = vi.spyOn(ui, 'actionSheet').mockResolvedValueOnce(0).mockResolvedValueOnce(1);
+    const copy = vi.spyOn(device, 'copyText').mockResolvedValue(true);
+    const toast = vi.spyOn(ui, 'toast');
+    const page = await mountMessages();
+    await page.wrapper.find('.say').trigger('click');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('复制成功'));
+    expect(copy).toHaveBeenCalledWith('评论了你的帖子');
+    await page.wrapper.find('.from').trigger('click');
+    await vi.waitFor(() => expect(page.currentUrl()).toBe('/pages/details/details?sid=9'));
+    expect(sheet).toHaveBeenCalledWith(['复制', '前往']);
     page.unmount();
   });
 });
