@@ -1,0 +1,51 @@
+import autocannon from 'autocannon';
+
+export interface Load {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  /** Answers other than 2xx, plus connection errors and time-outs. */
+  failures: number;
+}
+
+const CONNECTIONS = 40;
+// One load thread cannot keep up with a bare server sending 20 KB answers; several can.
+const WORKERS = 4;
+
+async function fire(url: string, seconds: number): Promise<Load> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/**
+ * Loads the addresses in turn, `rounds` times over, after a short warm-up of each (JIT, caches,
+ * connections), and keeps each address's best round: on a shared machine a neighbour's burst then
+ * costs one round, not the comparison.
+ */
+export async function measureSideBySide(urls: string[], seconds: number, rounds = 3): Promise<Load[]> {
+  for (const url of urls) await fire(url, Math.min(2, seconds));
+  const best: (Load | null)[] = urls.map(() => null);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, url] of urls.entries()) {
+      const load = await fire(url, seconds);
+      const failures = (best[i]?.failures ?? 0) + load.failures;
+      best[i] = !best[i] || load.requestsPerSecond > best[i]!.requestsPerSecond ? { ...load, failures } : { ...best[i]!, failures };
+    }
+  }
+  return best as Load[];
+}
+
+/** One address on its own. */
+export async function measure(url: string, seconds: number): Promise<Load> {
+  const [load] = await measureSideBySide([url], seconds, 1);
+  return load!;
+}
+
+export const describeLoad = (load: Load) =>
+  `${Math.round(load.requestsPerSecond).toLocaleString('en')} req/s · p50 ${load.p50} ms · p99 ${load.p99} ms` +
+  (load.failures ? ` · ${load.failures} failed` : '');

@@ -1,0 +1,27 @@
+import type { Benchmark, Row } from './lib/types';
+import { startCommunity } from './lib/processes';
+import { printTable } from './lib/report';
+import { homeFeed } from './home';
+import { homeBundle } from './bundle';
+
+// Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle];
+
+// Seconds of each measured round (benchmarks run several rounds).
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const community = await startCommunity();
+const rows: Row[] = [];
+try {
+  for (const benchmark of BENCHMARKS) {
+    console.log(`running ${benchmark.name}…`);
+    try {
+      rows.push(...(await benchmark.run({ community, seconds })));
+    } catch (err) {
+      // A broken benchmark is reported in the table; the others still run.
+      rows.push({ benchmark: benchmark.name, subject: 'failed to run', figure: err instanceof Error ? err.message : String(err) });
+    }
+  }
+} finally {
+  await community.stop();
+}
+printTable(rows);
