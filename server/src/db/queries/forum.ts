@@ -3,7 +3,7 @@ import { levelOf, type BoardSort, type Comment } from '@harvo/protocol';
 import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
-import { postSummaryQuery, visible, type PostSummaryRow } from './posts';
+import { postSummaryQuery, type PostSummaryRow } from './posts';
 
 /** Page sizes the clients' stop rules expect. */
 export const POSTS_PAGE = 24;
@@ -44,8 +44,8 @@ const SHUFFLE_MODULUS = 2147483647;
  * "随机推荐" orders a board by a shuffle that changes every hour: stable long enough for the member to
  * page through it without seeing a post twice. The seed is a number made here, never client text.
  */
-function shuffleSeed(at = Date.now()): number {
-  const hour = Math.floor(at / 3_600_000);
+function shuffleSeed(): number {
+  const hour = Math.floor(Date.now() / 3_600_000);
   return ((hour * 2654435761) % (SHUFFLE_MODULUS - 1)) + 1;
 }
 
@@ -64,8 +64,7 @@ export async function boardPostsPage(db: Db, boardId: number, sort: BoardSort, p
   const w = windowOverPinned((page - 1) * POSTS_PAGE, POSTS_PAGE, pinnedCount);
 
   const pinned = w.pinnedLimit
-    ? await visible(postSummaryQuery(db))
-        .where('posts.board_id', '=', boardId)
+    ? await inBoard(postSummaryQuery(db))
         .where('posts.position', '>', 0)
         .orderBy('posts.position', 'desc')
         .orderBy('posts.created_at', 'desc')
