@@ -51,7 +51,11 @@ const postFields = z.object({
 const hasContent = [(f: { content: string; images: string[] }) => f.content !== '' || f.images.length > 0, { error: '请填写帖子内容' }] as const;
 
 async function authorOf(db: Db, memberId: number): Promise<PostAuthor> {
-  const m = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'name', 'portrait', 'exp', 'medal', 'medal_color', 'sign'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
   return {
     id: String(m.id),
     name: m.name,
@@ -111,7 +115,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       return ok('获取成功', {
         info: toPostDetail(post, restriction, settings.timeZone),
         userInfo,
-        moderator: moderators.map((m) => m.uid),
+        // A site administrator moderates every board: naming the reader lets the client offer the tools.
+        moderator: [...new Set([...moderators.map((m) => m.uid), ...(moderates && member ? [String(member.id)] : [])])],
         isCollect: Boolean(favourite),
         fromZone: toZone(board),
       });
