@@ -76,6 +76,9 @@ describe('getIndex', () => {
       expect(entry.url).toMatch(/^https:\/\//);
     }
     expect(answer.adv.adv_list.map((e) => e.name)).toEqual(['新手指南', '社区规范', '摄影活动', '应用推荐']);
+
+    const raw = await fetch(`${server.url}/api/bbs/getIndex.php`);
+    expect(raw.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
   it('orders the newest list by posting time and the activity list by the latest comment', async () => {

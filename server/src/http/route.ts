@@ -27,7 +27,8 @@ export interface MemberContext<P> extends Context<P> {
   member: Member;
 }
 
-type Answer = Record<string, unknown>;
+/** An Envelope, or one already serialized as JSON bytes (a hot answer shared by many callers), sent as it is. */
+type Answer = Record<string, unknown> | Buffer;
 
 interface RouteBase<S extends z.ZodType> {
   /** Path below /api/, e.g. "bbs/getPosts" (".php" is added). */

@@ -21,11 +21,12 @@ interface FeedRows {
   recPostList: PostSummaryRow[];
 }
 
-/** One reading of the feed: the rows, the answer visitors get, and whose restricted posts are in it. */
+/** One reading of the feed: the rows, the answer visitors get (as bytes), and whose restricted posts are in it. */
 interface FeedSnapshot {
   rows: FeedRows;
   rest: Omit<HomeFeed, keyof FeedRows>;
-  forVisitors: Record<string, unknown>;
+  /** Most callers get exactly these bytes. */
+  visitorJson: Buffer;
   restrictedAuthors: Set<number>;
 }
 
@@ -75,7 +76,7 @@ async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
       .filter((row) => row.need_vip || row.need_comment)
       .map((row) => row.member_id),
   );
-  return { rows, rest, forVisitors: feedAnswer(rows, rest, 0, timeZone), restrictedAuthors };
+  return { rows, rest, visitorJson: Buffer.from(JSON.stringify(feedAnswer(rows, rest, 0, timeZone))), restrictedAuthors };
 }
 
 function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number, timeZone: string): Record<string, unknown> {
@@ -125,13 +126,14 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getIndex',
     auth: 'visitor',
     params: z.object({}),
-    handler: async ({ member }) => {
+    handler: async ({ member, reply }) => {
       const snapshot = await feed();
       // Restricted content shows in lists to its author only; everyone else shares the visitors' answer.
       if (member && snapshot.restrictedAuthors.has(member.id)) {
         return feedAnswer(snapshot.rows, snapshot.rest, member.id, app.settings.timeZone);
       }
-      return snapshot.forVisitors;
+      reply.type('application/json; charset=utf-8');
+      return snapshot.visitorJson;
     },
   });
 
