@@ -261,6 +261,14 @@ describe('forum', () => {
     const refused = await api('/api/bbs/addComment.php', { pid: queued, content: '再来一条', reply_id: 0, image: '' }, commenter.token, 'POST');
     expect(refused.code).not.toBe(200);
     expect(refused.msg).toMatch(/已被禁言，\d{4}-\d{2}-\d{2} \d{2}:\d{2}解除/);
+    // A site administrator moderates every board: the post page offers the moderator's sheet.
+    const chief = await join('chief3');
+    await admin(community.dataDir, 'role', 'chief3', 'admin');
+    const chiefPage = await phoneAt(`/pages/details/details?sid=${queued}`, chief);
+    await top(chiefPage).locator('.post-content').tap();
+    await expect.poll(() => chiefPage.locator('.van-action-sheet__item').allTextContents()).toEqual([
+      '复制', '回复', '赠送', '删除', '修改', '置顶',
+    ]);
   });
 
   it('a browser that never opened the app reads a shared post; every action invites to the app', async () => {
