@@ -9,7 +9,7 @@ import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../rules/clock';
 
 /** Posts in each of the three home lists. */
-export const HOME_LIST_SIZE = 10;
+const HOME_LIST_SIZE = 10;
 /** How long one reading of the feed serves every caller: the hottest call of the app, and operators' changes still show at once. */
 const FEED_TTL_MS = 1000;
 /** The recommended list prefers posts of this recent window. */
