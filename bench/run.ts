@@ -3,9 +3,10 @@ import { startCommunity } from './lib/processes';
 import { printTable } from './lib/report';
 import { homeFeed } from './home';
 import { homeBundle } from './bundle';
+import { searchLatency } from './search';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

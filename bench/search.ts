@@ -12,6 +12,8 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { sql } from 'kysely';
 import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
+import type { Benchmark, Row } from './lib/types';
+import { printTable } from './lib/report';
 
 const POSTS = 100_000;
 const BOARDS = 8;
@@ -114,42 +116,45 @@ const CASES: Array<{ label: string; word: string; boardId: number; page?: number
   { label: '2 characters, in one board', word: '老街', boardId: 3 },
   { label: '2 characters, rare, in one board', word: '驿站', boardId: 3 },
   { label: '1 character, common', word: '的', boardId: 0 },
-  { label: '2 characters, page 40', word: '天气', boardId: 0, page: 40 },
+  { label: '2 characters, page 400', word: '天气', boardId: 0, page: 400 },
   { label: '3+ characters, absent', word: '不存在的词', boardId: 0 },
   { label: '1 character, absent', word: '龘', boardId: 0 },
 ];
 
-export async function searchBenchmark(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bench-search-'));
-  const { db } = await openDatabase({ dataDir });
-  try {
-    const t0 = performance.now();
-    await buildForum(db);
-    const seconds = ((performance.now() - t0) / 1000).toFixed(1);
-    console.log(`\nSearch over ${POSTS.toLocaleString('en')} posts (written in ${seconds} s with the index triggers; ${await tableSizes(db)})`);
-    const rows = [];
-    for (const c of CASES) {
-      const request: SearchRequest = { word: c.word, boardId: c.boardId, limit: 24, offset: ((c.page ?? 1) - 1) * 24 };
-      const hits = (await searchPosts(db, request)).length;
-      const matching = await matchingPosts(db, c.word);
-      const indexed = await timed(() => searchPosts(db, request), 50);
-      const scanned = await timed(() => scanningSearch(db, request), 5);
-      rows.push({
-        case: c.label,
-        word: c.word,
-        'posts with it': matching,
-        'on the page': hits,
-        'index median ms': indexed.median.toFixed(2),
-        'index p95 ms': indexed.p95.toFixed(2),
-        'LIKE median ms': scanned.median.toFixed(1),
-        'LIKE / index': (scanned.median / indexed.median).toFixed(0),
-      });
+/** Builds its own forum in a temporary data dir; it does not use the shared community server. */
+export const searchLatency: Benchmark = {
+  name: 'search',
+  async run() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bench-search-'));
+    const { db } = await openDatabase({ dataDir });
+    try {
+      const t0 = performance.now();
+      await buildForum(db);
+      const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+      const rows: Row[] = [
+        {
+          benchmark: 'search',
+          subject: `${POSTS.toLocaleString('en')} posts written with the index triggers`,
+          figure: `${seconds} s; ${await tableSizes(db)}`,
+        },
+      ];
+      for (const c of CASES) {
+        const request: SearchRequest = { word: c.word, boardId: c.boardId, limit: 24, offset: ((c.page ?? 1) - 1) * 24 };
+        const [answered, matching] = [(await searchPosts(db, request)).length, await matchingPosts(db, c.word)];
+        const indexed = await timed(() => searchPosts(db, request), 50);
+        const scanned = await timed(() => scanningSearch(db, request), 5);
+        rows.push({
+          benchmark: 'search',
+          subject: `${c.label} 「${c.word}」: in ${matching} posts, ${answered} on the page`,
+          figure: `index ${indexed.median.toFixed(2)} ms (p95 ${indexed.p95.toFixed(2)}) · LIKE ${scanned.median.toFixed(1)} ms · LIKE/index ${(scanned.median / indexed.median).toFixed(0)}×`,
+        });
+      }
+      return rows;
+    } finally {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    console.table(rows);
-  } finally {
-    await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
+  },
+};
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await searchBenchmark();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printTable(await searchLatency.run({ community: { url: '', dataDir: '' }, seconds: 0 }));
