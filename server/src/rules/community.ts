@@ -39,20 +39,15 @@ export function setRenew(db: Db, renew: RenewInfo): Promise<void> {
   return writeSettings(db, { renew_code: String(renew.a), renew_text: renew.b, renew_url: renew.c });
 }
 
-/** The same name always draws the same board picture. */
-function seedOf(text: string): number {
-  let hash = 2166136261;
-  for (const ch of text) hash = Math.imul(hash ^ ch.codePointAt(0)!, 16777619);
-  return hash >>> 0;
-}
-
 /** Opens a board at the end of the board list, with a picture drawn for it; answers its id. */
 export async function addBoard(db: Db, where: { dataDir: string; timeZone: string }, name: string): Promise<number> {
-  const picture = await storeDrawnPicture(where.dataDir, where.timeZone, 'icon', seedOf(name));
   const last = await db.selectFrom('boards').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const sort = Number(last?.sort ?? 0) + 1;
+  // Drawn from its place in the list, so neighbouring boards get different pictures.
+  const picture = await storeDrawnPicture(where.dataDir, where.timeZone, 'icon', sort);
   const row = await db
     .insertInto('boards')
-    .values({ name, image: picture.path, sort: Number(last?.sort ?? 0) + 1, created_at: now() })
+    .values({ name, image: picture.path, sort, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -60,8 +60,9 @@ function banner(r: Random, width: number, height: number): string {
   );
 }
 
-function icon(r: Random, size: number): string {
-  const [main, , dark] = r.pick(PALETTES);
+/** Neighbouring seeds get different colours and glyphs, so a row of icons never repeats one. */
+function icon(seed: number, size: number): string {
+  const [main, , dark] = PALETTES[seed % PALETTES.length]!;
   const c = size / 2;
   const glyphs = [
     `<circle cx="${c}" cy="${c}" r="${size * 0.22}" fill="#fff"/>`,
@@ -73,7 +74,7 @@ function icon(r: Random, size: number): string {
   return svg(
     size,
     size,
-    `<defs>${gradient('bg', main, dark)}</defs><rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#bg)"/>${r.pick(glyphs)}`,
+    `<defs>${gradient('bg', main, dark)}</defs><rect width="${size}" height="${size}" rx="${size * 0.22}" fill="url(#bg)"/>${glyphs[seed % glyphs.length]}`,
   );
 }
 
@@ -90,16 +91,16 @@ function portrait(r: Random, size: number): string {
 }
 
 const STYLES = {
-  scene: { kind: KINDS.jpeg, draw: (r: Random) => scene(r, 640, 480) },
-  banner: { kind: KINDS.jpeg, draw: (r: Random) => banner(r, 750, 300) },
-  icon: { kind: KINDS.png, draw: (r: Random) => icon(r, 128) },
-  portrait: { kind: KINDS.png, draw: (r: Random) => portrait(r, 128) },
+  scene: { kind: KINDS.jpeg, draw: (seed: number) => scene(seededRandom(seed), 640, 480) },
+  banner: { kind: KINDS.jpeg, draw: (seed: number) => banner(seededRandom(seed), 750, 300) },
+  icon: { kind: KINDS.png, draw: (seed: number) => icon(seed, 128) },
+  portrait: { kind: KINDS.png, draw: (seed: number) => portrait(seededRandom(seed), 128) },
 } as const;
 
 /** Draws a picture of the style; the same seed draws the same picture. */
 export async function drawPicture(style: PictureStyle, seed: number) {
   const { kind, draw } = STYLES[style];
-  const image = sharp(Buffer.from(draw(seededRandom(seed))));
+  const image = sharp(Buffer.from(draw(seed)));
   const data = kind === KINDS.png ? await image.png().toBuffer() : await image.jpeg({ quality: 82 }).toBuffer();
   return { data, kind };
 }
