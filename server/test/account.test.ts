@@ -9,7 +9,7 @@ import { LIMITS, type AttemptLimit } from '../src/rules/attempts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ TRUST_PROXY: '1' });
 });
 afterAll(() => server.close());
 
