@@ -4,9 +4,10 @@ import { printTable } from './lib/report';
 import { homeFeed } from './home';
 import { homeBundle } from './bundle';
 import { searchLatency } from './search';
+import { forumReading } from './forum';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
