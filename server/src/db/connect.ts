@@ -31,7 +31,28 @@ function openSqlite(dataDir: string): Db {
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
+  cachePreparedStatements(file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query it runs; preparing costs about as much as running a small query. The
+ * queries' texts repeat (values travel as parameters), so prepared statements are kept by text, the
+ * least recently used dropped beyond a bound.
+ */
+function cachePreparedStatements(file: SQLite.Database): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>();
+  file.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) cache.delete(source);
+    else statement = prepare(source);
+    cache.set(source, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    return statement;
+  }) as typeof file.prepare;
 }
 
 function openPostgres(url: string): Db {
