@@ -30,7 +30,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    dataDir: path.resolve(env.HARVO_DATA_DIR ?? './data'),
+    // npm runs workspace scripts inside server/; a relative data dir means one relative to where the command was typed.
+    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.HARVO_DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smtp: { url: env.SMTP_URL ?? '', from: env.SMTP_FROM ?? 'Harvo社区 <noreply@localhost>' },
