@@ -36,6 +36,23 @@ describe('ui', () => {
     expect(await declined).toEqual({ confirm: false, content: '' });
   });
 
+  it('a password dialog masks the typed text and still answers it; other dialogs show it', async () => {
+    const asked = modal({ title: '输入新密码', editable: true, password: true });
+    await flushPromises();
+    const input = body().querySelector<HTMLInputElement>('.modal-input input')!;
+    expect(input.type).toBe('password');
+    input.value = 's3cret!';
+    input.dispatchEvent(new Event('input'));
+    click(body().querySelector('.van-dialog__confirm'));
+    expect(await asked).toEqual({ confirm: true, content: 's3cret!' });
+
+    const named = modal({ title: '输入昵称', editable: true, content: '阿文' });
+    await flushPromises();
+    expect(body().querySelector<HTMLInputElement>('.modal-input input')!.type).toBe('text');
+    click(body().querySelector('.van-dialog__cancel'));
+    await named;
+  });
+
   it('actionSheet answers the index tapped, or null when dismissed', async () => {
     const picked = actionSheet(['回复', '复制', '删除']);
     await flushPromises();

@@ -47,6 +47,8 @@ export interface ModalOptions {
   title?: string;
   content?: string;
   editable?: boolean;
+  /** Masks what is typed into an editable dialog (passwords). */
+  password?: boolean;
   placeholderText?: string;
   confirmText?: string;
   cancelText?: string;
@@ -83,6 +85,7 @@ export function modal(opts: ModalOptions): Promise<ModalResult> {
       title: opts.title ?? '',
       content: opts.content ?? '',
       editable: opts.editable ?? false,
+      password: opts.password ?? false,
       placeholderText: opts.placeholderText ?? '',
       confirmText: opts.confirmText ?? '确定',
       cancelText: opts.cancelText ?? '取消',

@@ -35,9 +35,9 @@ describe('profile settings', () => {
     await row(page, '修改密码').trigger('click');
     await vi.waitFor(() => expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(1));
     const call = server.callsTo('/api/user/setPassword.php')[0]!;
-    expect(dialog.mock.calls.map(([opts]) => [opts.title, opts.content])).toEqual([
-      ['输入原密码', ''],
-      ['输入新密码', ''],
+    expect(dialog.mock.calls.map(([opts]) => [opts.title, opts.content, opts.password])).toEqual([
+      ['输入原密码', '', true],
+      ['输入新密码', '', true],
     ]);
     expect(call.method).toBe('POST');
     expect(call.url).not.toContain('secret');
