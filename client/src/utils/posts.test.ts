@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PostSummary } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
+import { portraitUrl } from './forum';
 import { bbsCardProps, indexCardProps, pictureAddresses, wholeNumber } from './posts';
 
 const base = appConfig.baseUrl;
@@ -80,6 +81,14 @@ describe('indexCardProps', () => {
       user_medal_color: '#f00',
       user_gradeTitle: { exp: 10, grade_name: '新手', grade_color: '#0a0' },
     });
+  });
+
+  it('gives a member without a portrait the default picture, never a bare base address', () => {
+    for (const portrait of ['', undefined]) {
+      const shown = indexCardProps(post({ portrait: portrait as string })).user_portrait;
+      expect(shown).toBe(portraitUrl(''));
+      expect(shown).not.toBe(base);
+    }
   });
 
   it('never pins, whatever the position', () => {

@@ -1,18 +1,15 @@
 import type { GradeTitle, PostSummary } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
+import { portraitUrl } from './forum';
 
 /**
  * The one mapping from a listed post to the properties of the two post cards. Every list that shows
  * `indexBbsItem` or `bbsItem` goes through here, so the cards read the same values everywhere.
  */
 
-/** Properties of `indexBbsItem` (the full card of the home feed, a board page and followed members' posts). */
-export interface IndexCardProps {
+/** What both cards show of a post. */
+interface CardProps {
   sid: string;
-  uid: string;
-  zid: string;
-  zone_name: string;
-  zone_image: string;
   images: string[];
   top: number;
   titleSize: number;
@@ -21,11 +18,19 @@ export interface IndexCardProps {
   content: string;
   name: string;
   view_num: number;
-  like_num: string | number;
   comment_num: number;
   gift_num: number;
   upload_time: string;
   showData: boolean;
+}
+
+/** Properties of `indexBbsItem` (the full card of the home feed, a board page and followed members' posts). */
+export interface IndexCardProps extends CardProps {
+  uid: string;
+  zid: string;
+  zone_name: string;
+  zone_image: string;
+  like_num: string | number;
   user_portrait: string;
   user_medal: string;
   user_medal_color: string;
@@ -33,21 +38,7 @@ export interface IndexCardProps {
 }
 
 /** Properties of `bbsItem` (the compact card of board lists, search, favourites, history...). */
-export interface BbsCardProps {
-  sid: string;
-  images: string[];
-  top: number;
-  titleSize: number;
-  contentSize: number;
-  title: string;
-  content: string;
-  name: string;
-  view_num: number;
-  comment_num: number;
-  gift_num: number;
-  upload_time: string;
-  showData: boolean;
-}
+export type BbsCardProps = CardProps;
 
 /** What a list may change about the compact card; everything else comes from the post. */
 export interface BbsCardOptions {
@@ -83,25 +74,32 @@ export function wholeNumber(value: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-export function indexCardProps(post: PostSource): Partial<IndexCardProps> {
+/** The fields both cards take from the post in the same way. */
+function cardProps(post: PostSource) {
   return {
     sid: text(post.id),
+    images: pictureAddresses(post.images),
+    title: post.title,
+    content: text(post.content),
+    view_num: wholeNumber(post.view_number),
+    comment_num: wholeNumber(post.comment_number),
+    gift_num: wholeNumber(post.gift_number),
+  };
+}
+
+export function indexCardProps(post: PostSource): Partial<IndexCardProps> {
+  return {
+    ...cardProps(post),
     uid: text(post.uid),
     zid: text(post.zid),
     zone_name: text(post.zone_name),
     zone_image: imageUrl(text(post.zone_image)),
-    images: pictureAddresses(post.images),
     top: 0,
     titleSize: 16,
-    title: post.title,
-    content: text(post.content),
     name: text(post.name),
-    view_num: wholeNumber(post.view_number),
     like_num: post.like_number ?? 0,
-    comment_num: wholeNumber(post.comment_number),
-    gift_num: wholeNumber(post.gift_number),
     upload_time: text(post.upload_time),
-    user_portrait: imageUrl(text(post.portrait)),
+    user_portrait: portraitUrl(post.portrait),
     user_medal: text(post.medal),
     user_medal_color: text(post.medal_color),
     user_gradeTitle: post.gradeTitle,
@@ -110,16 +108,10 @@ export function indexCardProps(post: PostSource): Partial<IndexCardProps> {
 
 export function bbsCardProps(post: PostSource, opts: BbsCardOptions = {}): Partial<BbsCardProps> {
   return {
-    sid: text(post.id),
-    images: pictureAddresses(post.images),
+    ...cardProps(post),
     top: opts.pinned ? wholeNumber(post.position) : 0,
     titleSize: opts.titleSize ?? 16,
-    title: post.title,
-    content: text(post.content),
     name: opts.showName === false ? '' : text(post.name),
-    view_num: wholeNumber(post.view_number),
-    comment_num: wholeNumber(post.comment_number),
-    gift_num: wholeNumber(post.gift_number),
     upload_time: opts.time ?? text(post.upload_time),
   };
 }
