@@ -55,6 +55,16 @@ describe('home and sign-in journeys', () => {
     // The seed's version equals the installed one, so the first visit of the day shows the notice.
     await home.getByText('每日公告').waitFor({ state: 'visible' });
     expect(await home.getByText('发现更新').count()).toBe(0);
+    // The heading's background picture is there and decodes (not an empty white band).
+    const headingPicture = await home.locator('.popup-heading', { hasText: '每日公告' }).evaluate(async (el) => {
+      const address = /^url\("?(.*?)"?\)$/.exec(getComputedStyle(el).backgroundImage)?.[1];
+      if (!address) return 0;
+      const picture = new Image();
+      picture.src = address;
+      await picture.decode();
+      return picture.naturalWidth;
+    });
+    expect(headingPicture).toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/harvo-home-notice.png', animations: 'disabled' });
 
     await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
