@@ -49,3 +49,24 @@ it('mirrors the top page in the address, keeps tabs alive and survives a reload'
   await waitForTop('pages/index/index');
   expect(await shownPage()).toBe('pages/index/index');
 });
+
+it('a reload adds no history entry: back closes the page, and the next back leaves the app', async () => {
+  const { page } = phone;
+  await page.evaluate(() => (location.hash = '#/pages/details/details?sid=3'));
+  await waitForTop('pages/details/details');
+  const entries = () => page.evaluate(() => window.history.length);
+  const before = await entries();
+
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await waitForTop('pages/details/details');
+  }
+  // The rewinding after a reload finishes after the page shows.
+  await page.waitForFunction((d) => window.history.state?.harvoDepth === d, 1);
+  expect(await entries()).toBe(before);
+
+  await page.goBack();
+  await waitForTop('pages/index/index');
+  await page.goBack();
+  await page.waitForURL((url) => !url.pathname.startsWith('/web/'));
+});

@@ -180,7 +180,8 @@ export function setTabBarVisible(visible: boolean): void {
 /**
  * Opens the page the address names at start: a reload, a deep link or a share link. A tab page opens
  * alone; another page opens above the home tab (created when the member goes back to it); the error
- * page is only ever opened by a failing call, so an address naming it opens the home tab.
+ * page is only ever opened by a failing call, so an address naming it opens the home tab. The page to
+ * open is read before the history is rewound.
  */
 export function startRouter(): void {
   history.listen();
@@ -188,7 +189,9 @@ export function startRouter(): void {
   const t = parsePageUrl(window.location.hash);
   const home = openEntry({ spec: entryPage, query: {} });
   stack.splice(0, stack.length, home);
-  history.replace(home.url, 0);
+  // A reload (or a return from another site) lands on an entry the app wrote earlier, above the app's first
+  // one: start again from that first entry, so that a reload adds no history entry of its own.
+  history.reset(home.url);
   if (t && !t.spec.tab && t.spec.path !== 'pages/err/err') {
     stack.push(openEntry(t));
     history.push(top.value!.url, 1);
