@@ -22,3 +22,29 @@ it('opens at /web/ and shows the five tabs once the home page is up', async () =
   expect(new URL(page.url()).hash).toBe('#/pages/index/index');
   await page.screenshot({ path: '/tmp/harvo-smoke-home.png', animations: 'disabled' });
 });
+
+it('can be installed as a portrait app from its web manifest, with icons that load', async () => {
+  const { page } = phone;
+  const cdp = await page.context().newCDPSession(page);
+  const { url, errors, data } = await cdp.send('Page.getAppManifest');
+  expect(new URL(url).pathname).toBe('/web/manifest.webmanifest');
+  expect(errors).toEqual([]);
+  const manifest = JSON.parse(data!) as { icons: { src: string; type: string }[] } & Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Harvo社区',
+    start_url: '/web/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#F8F8F8',
+    theme_color: '#F8F8F8',
+  });
+  expect(manifest.icons.map((i) => i.type).sort()).toEqual(['image/png', 'image/png', 'image/svg+xml']);
+  for (const icon of manifest.icons) {
+    const answer = await fetch(new URL(icon.src, url));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(icon.type);
+  }
+  // Test browsers run without a profile ("in-incognito"); nothing else may stand in the way.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+});
