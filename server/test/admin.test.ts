@@ -1,11 +1,6 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/rules/clock';
 import { startServer, type TestServer } from './harness';
-
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const ADMIN = path.join(SERVER_DIR, 'src/cli/admin.ts');
 
 let server: TestServer;
 
@@ -20,17 +15,7 @@ interface Run {
   err: string;
 }
 
-/** Runs the admin command as the operator would, against the running server's data dir. */
-function admin(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN, ...args],
-      { cwd: SERVER_DIR, env: { ...process.env, HARVO_DATA_DIR: server.dataDir, DATABASE_URL: '' } },
-      (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() }),
-    );
-  });
-}
+const admin = (...args: string[]) => server.admin(...args);
 
 /** The server keeps the home feed for a moment; a change must show within a couple of seconds. */
 async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean): Promise<T> {

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -16,16 +15,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
-/** Runs `npm run admin -- …` on the test server's data dir. */
-function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(tsx, ['src/cli/admin.ts', ...args], { cwd: serverDir, env: { ...process.env, HARVO_DATA_DIR: server.dataDir } }, (error, out, err) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
+const admin = (...args: string[]) => server.admin(...args);
 
 /** A small valid PNG, written to a file the operator points at. */
 function pictureFile(): string {
@@ -55,36 +46,36 @@ describe('admin commands of the forum', { timeout: 60_000 }, () => {
   it('switches a board\'s review on and off', async () => {
     const zid = await f.board();
     const member = await server.member(f.unique('u'));
-    expect((await admin('board', 'review', String(zid), 'on')).code).toBe(0);
+    expect((await admin('board', 'review', String(zid), 'on')).status).toBe(0);
     expect((await f.postRow(await f.post(member.token, zid))).state).toBe(0);
-    expect((await admin('board', 'review', String(zid), 'off')).code).toBe(0);
+    expect((await admin('board', 'review', String(zid), 'off')).status).toBe(0);
     expect((await f.postRow(await f.post(member.token, zid))).state).toBe(1);
 
     const wrong = await admin('board', 'review', String(zid), 'maybe');
-    expect(wrong.code).toBe(1);
+    expect(wrong.status).toBe(1);
     expect(wrong.err).toContain('on 或 off');
-    expect((await admin('board', 'review', '999999', 'on')).code).toBe(1);
+    expect((await admin('board', 'review', '999999', 'on')).status).toBe(1);
   });
 
   it('pins a post forum-wide from level 1000, and refuses a deleted post', async () => {
     const member = await server.member(f.unique('u'));
     const pid = await f.post(member.token, await f.board());
-    expect((await admin('post', 'pin', String(pid), '1000')).code).toBe(0);
+    expect((await admin('post', 'pin', String(pid), '1000')).status).toBe(0);
     const top = (await server.api('bbs/getZoneList')).top_posts as PostSummary[];
     expect(top.map((p) => [Number(p.id), p.position])).toContainEqual([pid, '1000']);
 
     await server.api('bbs/delPosts', { pid }, { token: member.token });
     const refused = await admin('post', 'pin', String(pid), '5');
-    expect(refused.code).toBe(1);
+    expect(refused.status).toBe(1);
     expect((await f.postRow(pid)).position).toBe(1000);
-    expect((await admin('post', 'pin', String(pid), '-1')).code).toBe(1);
+    expect((await admin('post', 'pin', String(pid), '-1')).status).toBe(1);
   });
 
   it('adds a banner whose picture is stored and served like an upload', async () => {
     const member = await server.member(f.unique('u'));
     const pid = await f.post(member.token, await f.board());
     const added = await admin('banner', 'add', String(pid), '本周精选', pictureFile());
-    expect(added.code, added.err).toBe(0);
+    expect(added.status, added.err).toBe(0);
     const banners = (await server.api('bbs/getZoneList')).adv_list as BoardBanner[];
     const banner = banners.find((b) => b.id === String(pid));
     expect(banner).toMatchObject({ title: '本周精选', image: expect.stringMatching(/^\/upload\/.+\.png$/) });
@@ -92,7 +83,7 @@ describe('admin commands of the forum', { timeout: 60_000 }, () => {
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
 
     const notPicture = await admin('banner', 'add', String(pid), '坏图', path.join(serverDir, 'package.json'));
-    expect(notPicture.code).toBe(1);
+    expect(notPicture.status).toBe(1);
     expect(notPicture.err).toContain('不是图片');
     expect((await server.api('bbs/getZoneList')).adv_list).toHaveLength(banners.length);
   });

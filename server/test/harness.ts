@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { Envelope } from '@harvo/protocol';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
@@ -24,13 +26,55 @@ export interface TestServer {
   api(apiPath: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
   /** A member made directly in the database, signed in: `token` is a valid session. */
   member(username: string, extra?: { role?: Role; money?: number; exp?: number }): Promise<{ id: number; token: string }>;
+  /** Runs the admin command as an operator would, in a process of its own, on this server's data. */
+  admin(...args: string[]): Promise<AdminRun>;
   close(): Promise<void>;
 }
 
-/** A real server on an ephemeral port, over a fresh SQLite file in a temporary data dir (no demo seed). */
+export interface AdminRun {
+  status: number;
+  out: string;
+  err: string;
+}
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+/**
+ * With HARVO_TEST_POSTGRES set to a server's URL (a role that may create databases), each test server
+ * gets a database of its own there instead of a SQLite file, so one suite covers both engines.
+ */
+const POSTGRES = process.env.HARVO_TEST_POSTGRES ?? '';
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `harvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: POSTGRES });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: POSTGRES });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** A real server on an ephemeral port, over a fresh database in a temporary data dir (no demo seed). */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-test-'));
-  const settings = readSettings({ HARVO_DATA_DIR: dataDir, HARVO_LOG: '0', PORT: '0', ...env });
+  const postgres = POSTGRES ? await freshPostgresDatabase() : null;
+  const settings = readSettings({
+    HARVO_DATA_DIR: dataDir,
+    HARVO_LOG: '0',
+    PORT: '0',
+    DATABASE_URL: postgres?.url ?? '',
+    ...env,
+  });
   const { db } = await openDatabase(settings);
   const app = await buildApp(settings, db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -67,8 +111,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     return { id: row.id, token: await openSession(db, row.id) };
   };
 
+  const admin: TestServer['admin'] = (...args) =>
+    new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/admin.ts', ...args],
+        { cwd: SERVER_DIR, env: { ...process.env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl } },
+        (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() }),
+      );
+    });
+
   return {
     url: address,
+    admin,
     db,
     app,
     settings,
@@ -78,6 +133,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     close: async () => {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

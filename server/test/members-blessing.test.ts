@@ -1,6 +1,3 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness';
 import { findCommand } from '../src/cli/registry';
@@ -117,12 +114,7 @@ describe('membership and medals', () => {
 describe('the admin command', () => {
   it('runs the members commands against the data dir of a running server', async () => {
     const m = await server.member('cli_member');
-    const serverDir = path.resolve(import.meta.dirname, '..');
-    const { stdout } = await promisify(execFile)(
-      path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
-      ['src/cli/admin.ts', 'medal', 'cli_member', '版主', '#1c81fe'],
-      { cwd: serverDir, env: { ...process.env, HARVO_DATA_DIR: server.dataDir } },
-    );
+    const { out: stdout } = await server.admin('medal', 'cli_member', '版主', '#1c81fe');
     expect(stdout).toContain('已授予 cli_member 勋章「版主」');
     expect((await server.api('user/getTaInfo', { uid: m.id })).data).toMatchObject({ medal: '版主', medal_color: '#1c81fe' });
   });

@@ -55,6 +55,11 @@ function cachePreparedStatements(file: SQLite.Database): void {
   }) as typeof file.prepare;
 }
 
+// Times are stored as bigint (unix seconds outlive 2038) and counts come back as bigint: both fit a
+// JavaScript number exactly, so they are read as numbers, as SQLite gives them.
+const PG_INT8 = 20;
+
 function openPostgres(url: string): Db {
+  pg.types.setTypeParser(PG_INT8, Number);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
 }

@@ -15,11 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('role', 'text', (c) => c.notNull().defaultTo('member'))
     .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('exp', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('vip_until', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('vip_until', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('medal', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('medal_color', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('invited_by', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('members_email').on('members').column('email').execute();
 
@@ -27,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute();
 
@@ -39,7 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('posts_number', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('need_review', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -65,8 +65,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('like_number', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('comment_number', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('gift_number', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('active_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('active_at', 'bigint', (c) => c.notNull())
     .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   // Lists read visible posts newest first, forum-wide or per board; the id breaks ties so keyset paging is exact.
@@ -85,7 +85,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reply_to', 'integer')
     .addColumn('quote', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'deleted', 'id']).execute();
@@ -112,22 +112,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('email', 'text', (c) => c.primaryKey())
     .addColumn('username', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())
-    .addColumn('sent_at', 'integer', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('sent_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('recovery_tokens')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
   await db.schema
     .createTable('attempts')
     .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('window_start', 'integer', (c) => c.notNull())
+    .addColumn('window_start', 'bigint', (c) => c.notNull())
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
 
@@ -136,14 +136,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('path', 'text', (c) => c.primaryKey())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('presence')
     .addColumn('visitor', 'text', (c) => c.primaryKey())
     .addColumn('member_id', 'integer')
-    .addColumn('last_seen', 'integer', (c) => c.notNull())
+    .addColumn('last_seen', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('presence_seen').on('presence').column('last_seen').execute();
 
@@ -152,7 +152,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('period', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('reward_claims_pk', ['member_id', 'kind', 'period'])
     .execute();
 
@@ -166,7 +166,7 @@ async function createMemberLinks(db: Kysely<any>): Promise<void> {
     .createTable('post_likes')
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('post_likes_pk', ['post_id', 'member_id'])
     .execute();
 
@@ -174,7 +174,7 @@ async function createMemberLinks(db: Kysely<any>): Promise<void> {
     .createTable('favourites')
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('favourites_pk', ['member_id', 'post_id'])
     .execute();
 
@@ -182,7 +182,7 @@ async function createMemberLinks(db: Kysely<any>): Promise<void> {
     .createTable('follows')
     .addColumn('follower_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('followee_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
     .execute();
   await db.schema.createIndex('follows_followee').on('follows').columns(['followee_id', 'created_at']).execute();
@@ -195,7 +195,7 @@ async function createMemberLinks(db: Kysely<any>): Promise<void> {
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('from_id', 'integer')
     .addColumn('post_id', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('notifications_member').on('notifications').columns(['member_id', 'is_read', 'id']).execute();

@@ -13,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('to_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('post_id', 'integer', (c) => c.references('posts.id'))
     .addColumn('amount', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('gifts_post').on('gifts').columns(['post_id', 'id']).execute();
   await db.schema.createIndex('gifts_from').on('gifts').columns(['from_id', 'id']).execute();
@@ -24,9 +24,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('mutes')
     .addColumn('board_id', 'integer', (c) => c.notNull().references('boards.id'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('until', 'integer', (c) => c.notNull())
+    .addColumn('until', 'bigint', (c) => c.notNull())
     .addColumn('by_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('mutes_pk', ['board_id', 'member_id'])
     .execute();
 

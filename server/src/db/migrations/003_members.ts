@@ -17,8 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('day_number', 'integer', (c) => c.notNull())
     .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('recipient_id', 'integer', (c) => c.references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('reviewed_at', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('reviewed_at', 'bigint')
     // The daily limit holds even when two sends race: each takes the next number of the day, once.
     .addUniqueConstraint('blessings_daily_slot', ['member_id', 'day', 'day_number'])
     .execute();
@@ -30,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('private', 'group')`))
     .addColumn('member_a', 'integer', (c) => c.references('members.id'))
     .addColumn('member_b', 'integer', (c) => c.references('members.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint(
       'conversations_members',
       sql`(kind = 'private' and member_a < member_b) or (kind = 'group' and member_a is null and member_b is null)`,
