@@ -3,40 +3,82 @@ export function now(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const HOUR = 3600;
+/** Hours whose offset a zone remembers (about eleven years of distinct hours); beyond it the memory starts again. */
+const REMEMBERED_HOURS = 100_000;
 
-// Building an Intl formatter costs far more than using one; lists format many times per answer.
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
+/**
+ * A time zone's wall clock. Reading it through Intl is exact but costs microseconds a call, and lists
+ * format every row; so the zone's offset from UTC is measured once per UTC hour and kept. Zones change
+ * their offset at most once within an hour, so an hour whose first and last second share an offset has
+ * it throughout; an hour in which the offset changes is read through Intl for every time in it.
+ */
+class ZoneClock {
+  private readonly intl: Intl.DateTimeFormat;
+  private readonly hours = new Map<number, number | null>();
+
+  constructor(timeZone: string) {
+    this.intl = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
       hourCycle: 'h23',
     });
-    formatters.set(timeZone, f);
   }
-  return f;
+
+  /** The local wall clock at `seconds`, as a Date whose UTC fields read the local time. */
+  wallClock(seconds: number): Date {
+    return new Date((seconds + this.offset(seconds)) * 1000);
+  }
+
+  /** Seconds east of UTC at `seconds`. */
+  private offset(seconds: number): number {
+    const hour = Math.floor(seconds / HOUR);
+    let known = this.hours.get(hour);
+    if (known === undefined) {
+      const first = this.measure(hour * HOUR);
+      known = first === this.measure(hour * HOUR + HOUR - 1) ? first : null;
+      if (this.hours.size >= REMEMBERED_HOURS) this.hours.clear();
+      this.hours.set(hour, known);
+    }
+    return known ?? this.measure(seconds);
+  }
+
+  private measure(seconds: number): number {
+    const p: Record<string, number> = {};
+    for (const part of this.intl.formatToParts(seconds * 1000)) p[part.type] = Number(part.value);
+    return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) / 1000 - seconds;
+  }
 }
 
-function parts(seconds: number, timeZone: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(new Date(seconds * 1000))) out[p.type] = p.value;
-  return out;
+const clocks = new Map<string, ZoneClock>();
+
+function clockOf(timeZone: string): ZoneClock {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new ZoneClock(timeZone);
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function localDay(wall: Date): string {
+  return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
 }
 
 /** The local calendar day (in the community's time zone) as YYYY-MM-DD, for once-a-day rules. */
 export function today(timeZone: string, seconds = now()): string {
-  const p = parts(seconds, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  return localDay(clockOf(timeZone).wallClock(seconds));
 }
 
 /** A stored time as members read it: "YYYY-MM-DD HH:mm" in the community's time zone. */
 export function formatTime(seconds: number, timeZone: string): string {
-  const p = parts(seconds, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+  const wall = clockOf(timeZone).wallClock(seconds);
+  return `${localDay(wall)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
