@@ -182,10 +182,13 @@ describe('post lists of members', () => {
     const published = await post(server.db, a.id, boardId, '公开');
     const waiting = await post(server.db, a.id, boardId, '待审', '', { state: 0 });
     await post(server.db, a.id, boardId, '已删', '', { deleted: 1 });
+    await post(server.db, a.id, boardId, '被驳回', '', { state: 2 });
     const ids = (env: Envelope) => (env.list as Array<{ id: string }>).map((p) => Number(p.id));
     expect(ids(await server.api('bbs/getUserPosts', { uid: a.id, page: 1 }))).toEqual([published]);
     expect(ids(await server.api('bbs/getUserPosts', { uid: a.id, page: 1 }, { token: a.token }))).toEqual([waiting, published]);
     expect((await server.api('user/getTaInfo', { uid: a.id })).data).toMatchObject({ postsNumber: 1 });
+    // The member's own count is the count of the list they see.
+    expect((await server.api('user/getInfo', {}, { token: a.token })).info).toMatchObject({ postsNumber: 2 });
     expect((await server.api('bbs/getUserPosts', { uid: 999999, page: 1 })).code).toBe(500);
   });
 
@@ -206,8 +209,11 @@ describe('post lists of members', () => {
       .execute();
     await server.db.updateTable('posts').set({ deleted: 1 }).where('id', '=', hidden).execute();
 
+    await server.db.insertInto('favourites').values({ member_id: reader.id, post_id: waiting, created_at: now() }).execute();
+
     const favourites = await server.api('bbs/getCollectList', { page: 1 }, { token: reader.token });
     expect(favourites.list).toEqual([expect.objectContaining({ id: String(liked), date: '2026-12-01 12:30' })]);
+    expect((await server.api('user/getInfo', {}, { token: reader.token })).info).toMatchObject({ collectNumber: 1 });
 
     await server.api('user/care', { uid: writer.id }, { token: reader.token });
     const care = await server.api('bbs/getCarePosts', { page: 1 }, { token: reader.token });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './schema';
+import { countAll } from './queries/count';
 import type { Settings } from '../settings';
 import { addBoard, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
@@ -190,12 +191,12 @@ export async function recountCounters(db: Db): Promise<void> {
     .set((eb) => ({
       comment_number: eb
         .selectFrom('comments')
-        .select((c) => c.fn.countAll<number>().as('n'))
+        .select(countAll)
         .whereRef('comments.post_id', '=', 'posts.id')
         .where('comments.deleted', '=', 0),
       like_number: eb
         .selectFrom('post_likes')
-        .select((c) => c.fn.countAll<number>().as('n'))
+        .select(countAll)
         .whereRef('post_likes.post_id', '=', 'posts.id'),
     }))
     .execute();
@@ -204,7 +205,7 @@ export async function recountCounters(db: Db): Promise<void> {
     .set((eb) => ({
       posts_number: eb
         .selectFrom('posts')
-        .select((c) => c.fn.countAll<number>().as('n'))
+        .select(countAll)
         .whereRef('posts.board_id', '=', 'boards.id')
         .where('posts.deleted', '=', 0)
         .where('posts.state', '=', 1),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from './clock';
 import { notify } from './notifications';
@@ -19,13 +20,7 @@ export async function sendBlessing(db: Db, memberId: number, content: string, ti
   const day = today(timeZone);
   try {
     await db.transaction().execute(async (trx) => {
-      const sent = await trx
-        .selectFrom('blessings')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', memberId)
-        .where('day', '=', day)
-        .executeTakeFirst();
-      const count = Number(sent?.n ?? 0);
+      const count = await countOf(trx.selectFrom('blessings').select(countAll).where('member_id', '=', memberId).where('day', '=', day));
       if (count >= BLESSINGS_PER_DAY) throw refuse.tooMany(`每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`);
       await trx
         .insertInto('blessings')

@@ -1,6 +1,9 @@
 import { levelOf } from '@harvo/protocol';
 import type { GradeTitle, UserInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
+import { countAll, countOf } from '../db/queries/count';
+import { authoredBy } from '../db/queries/members';
+import { visible } from '../db/queries/posts';
 import type { Member } from '../http/route';
 import { formatTime, now } from './clock';
 
@@ -26,30 +29,18 @@ export function vipText(vipUntil: number, timeZone: string): string {
   return vipUntil > now() ? formatTime(vipUntil, timeZone).slice(0, 10) : '未开通';
 }
 
-async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> {
-  return Number((await query.executeTakeFirst())?.n ?? 0);
-}
-
-/** The signed-in member's record with its counters; `token` is the one the caller signed in with. */
+/**
+ * The signed-in member's record with its counters; `token` is the one the caller signed in with. The
+ * post and favourite counts count what the member's own lists show.
+ */
 export async function buildUserInfo(db: Db, member: Member, token: string, timeZone: string): Promise<UserInfo> {
   const id = member.id;
   const [fansNumber, subscribeNumber, postsNumber, collectNumber, message_num] = await Promise.all([
-    countOf(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', id)),
-    countOf(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', id)),
-    countOf(
-      db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', id).where('deleted', '=', 0),
-    ),
-    countOf(
-      db
-        .selectFrom('favourites')
-        .innerJoin('posts', 'posts.id', 'favourites.post_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('favourites.member_id', '=', id)
-        .where('posts.deleted', '=', 0),
-    ),
-    countOf(
-      db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', id).where('is_read', '=', 0),
-    ),
+    countOf(db.selectFrom('follows').select(countAll).where('followee_id', '=', id)),
+    countOf(db.selectFrom('follows').select(countAll).where('follower_id', '=', id)),
+    countOf(authoredBy(db.selectFrom('posts').select(countAll), id, id)),
+    countOf(visible(db.selectFrom('favourites').innerJoin('posts', 'posts.id', 'favourites.post_id').select(countAll)).where('favourites.member_id', '=', id)),
+    countOf(db.selectFrom('notifications').select(countAll).where('member_id', '=', id).where('is_read', '=', 0)),
   ]);
   return {
     uid: String(id),

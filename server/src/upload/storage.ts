@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/schema';
+import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from '../rules/clock';
 import { KINDS, type FileKind } from './kinds';
@@ -104,10 +105,9 @@ export async function ownsUploads(db: Db, memberId: number, paths: string[], med
   if (wanted.length === 0) return true;
   let query = db
     .selectFrom('uploads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select(countAll)
     .where('member_id', '=', memberId)
     .where('path', 'in', wanted);
   if (media) query = query.where('kind', 'in', Object.values(KINDS).filter((k) => k.media === media).map((k) => k.name));
-  const row = await query.executeTakeFirst();
-  return Number(row?.n ?? 0) === wanted.length;
+  return (await countOf(query)) === wanted.length;
 }

@@ -13,6 +13,7 @@ import { sendBlessing } from '../../rules/blessings';
 import { passwordParam } from '../../rules/accounts';
 import { LIMITS, refundAttempt, spendOrRefuse } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
+import { countAll, countOf } from '../../db/queries/count';
 import { authoredBy, findMember, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
@@ -98,14 +99,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, member: viewer }) => {
       const shown = await findMember(db, params.uid);
       const viewerId = viewer?.id ?? 0;
-      const count = (query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }) =>
-        query.executeTakeFirst().then((row) => Number(row?.n ?? 0));
       const followsCount = (column: 'follower_id' | 'followee_id') =>
-        count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', shown.id));
+        countOf(db.selectFrom('follows').select(countAll).where(column, '=', shown.id));
       const [subscribeNumber, fansNumber, postsNumber, caring] = await Promise.all([
         followsCount('follower_id'),
         followsCount('followee_id'),
-        count(authoredBy(db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')), shown.id, viewerId)),
+        countOf(authoredBy(db.selectFrom('posts').select(countAll), shown.id, viewerId)),
         db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', '=', shown.id).executeTakeFirst(),
       ]);
       return ok('获取成功', {
@@ -243,12 +242,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({}),
     handler: async ({ member }) => {
       const invited = db.selectFrom('members').where('invited_by', '=', member.id);
-      const [total, rows] = await Promise.all([
-        invited.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      const [inviteNum, rows] = await Promise.all([
+        countOf(invited.select(countAll)),
         invited.select(['id', 'name']).orderBy('id', 'desc').limit(INVITE_LIST_LIMIT).execute(),
       ]);
       const answer: InviteInfo = {
-        inviteNum: Number(total?.n ?? 0),
+        inviteNum,
         inviteList: rows.map((row) => ({ id: String(row.id), name: row.name })),
       };
       return ok('获取成功', { ...answer });

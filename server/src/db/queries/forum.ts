@@ -3,6 +3,7 @@ import { levelOf, type BoardSort, type Comment } from '@harvo/protocol';
 import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
+import { countAll, countOf } from './count';
 import { postSummaryQuery, type PostSummaryRow } from './posts';
 
 /** Page sizes the clients' stop rules expect. */
@@ -23,10 +24,6 @@ export function windowOverPinned(offset: number, size: number, pinnedCount: numb
     restOffset: Math.max(0, offset - pinnedCount),
     restLimit: size - pinnedLimit,
   };
-}
-
-async function countOf(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> {
-  return Number((await query.executeTakeFirst())?.n ?? 0);
 }
 
 // The column behind each sort key; "rand()" has an order of its own below.
@@ -59,7 +56,7 @@ export async function boardPostsPage(db: Db, boardId: number, sort: BoardSort, p
   const inBoard = <Q extends { where: (...args: any[]) => Q }>(q: Q) =>
     q.where('posts.board_id', '=', boardId).where('posts.deleted', '=', 0).where('posts.state', '=', 1);
   const pinnedCount = await countOf(
-    inBoard(db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n'))).where('posts.position', '>', 0),
+    inBoard(db.selectFrom('posts').select(countAll)).where('posts.position', '>', 0),
   );
   const w = windowOverPinned((page - 1) * POSTS_PAGE, POSTS_PAGE, pinnedCount);
 
@@ -133,7 +130,7 @@ export async function threadComments(db: Db, postId: number, win: ThreadWindow):
     return win.authorId === undefined ? scoped : scoped.where('comments.member_id', '=', win.authorId);
   };
   const pinnedCount = await countOf(
-    inThread(db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))).where('comments.position', '>', 0),
+    inThread(db.selectFrom('comments').select(countAll)).where('comments.position', '>', 0),
   );
   const w = windowOverPinned(win.offset, win.limit, pinnedCount);
 
