@@ -48,7 +48,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     req.log.error(err);
     return reply.code(200).send({ code: Code.internal, msg: '服务器开小差了，请稍后再试' });
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: Code.notFound, msg: '接口不存在' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Code.notFound, msg: '接口不存在' }));
 
   await registerApi(app);
   await app.register(uploadRoutes);

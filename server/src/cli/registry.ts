@@ -52,6 +52,8 @@ export function findCommand(argv: string[]): { command: AdminCommand; args: stri
 
 // Parsers for arguments, with the errors an operator can act on.
 
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
 export function wholeNumber(text: string, label: string, bounds: { min: number; max: number }): number {
   if (!/^-?\d+$/.test(text)) throw new AdminError(`${label}必须是整数：${text}`);
   const value = Number(text);
@@ -64,6 +66,24 @@ export function boundedText(text: string, label: string, max: number): string {
   if (!value) throw new AdminError(`${label}不能为空`);
   if ([...value].length > max) throw new AdminError(`${label}不能超过${max}个字`);
   return value;
+}
+
+/** A record id typed by the operator. */
+export function recordId(text: string, label: string): number {
+  return wholeNumber(text, label, { min: 1, max: MAX_ID });
+}
+
+export async function memberNamed(db: Db, username: string) {
+  const member = await db.selectFrom('members').select(['id', 'username', 'money']).where('username', '=', username).executeTakeFirst();
+  if (!member) throw new AdminError(`找不到用户名为 ${username} 的会员`);
+  return member;
+}
+
+export async function boardById(db: Db, text: string) {
+  const id = recordId(text, '板块 id');
+  const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  if (!board) throw new AdminError(`找不到 id 为 ${id} 的板块`);
+  return board;
 }
 
 /** An address members' phones open in the browser: only http and https. */

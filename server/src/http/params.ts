@@ -18,12 +18,20 @@ export const param = {
       .int({ error: `${label}必须是整数` })
       .min(1, { error: `${label}无效` })
       .max(Number.MAX_SAFE_INTEGER, { error: `${label}无效` }),
-  /** A page number from 1; absent means 1. */
-  page: () =>
+  /** A record id, or 0 (also when absent) for none: `msg` answers anything else. */
+  idOrNone: (msg: string) =>
+    z.coerce
+      .number({ error: msg })
+      .int({ error: msg })
+      .min(0, { error: msg })
+      .max(Number.MAX_SAFE_INTEGER, { error: msg })
+      .default(0),
+  /** A page number from `first` (1 unless a list has a page 0 of its own); absent means 1. */
+  page: (first: 0 | 1 = 1) =>
     z.coerce
       .number({ error: '页码必须是数字' })
       .int({ error: '页码必须是整数' })
-      .min(1, { error: '页码从1开始' })
+      .min(first, { error: `页码从${first}开始` })
       .max(1_000_000, { error: '页码过大' })
       .default(1),
   /** A text parameter trimmed and limited in length; `min` 1 makes it required. */

@@ -75,7 +75,8 @@ export function route<S extends z.ZodType>(app: FastifyInstance, spec: MemberRou
   });
 }
 
-function headerToken(req: FastifyRequest): string {
+/** The `token` header as sent, trimmed; "" when absent. */
+export function headerToken(req: FastifyRequest): string {
   const value = req.headers.token;
   return typeof value === 'string' ? value.trim() : '';
 }

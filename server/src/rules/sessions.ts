@@ -20,9 +20,7 @@ export async function openSession(db: Db, memberId: number): Promise<string> {
   return token;
 }
 
-/** Ends every session of the member except the one whose token is kept (none when omitted). */
-export async function revokeSessions(db: Db, memberId: number, keepToken?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('member_id', '=', memberId);
-  if (keepToken) query = query.where('token_hash', '!=', sha256(keepToken));
-  await query.execute();
+/** Ends every session of the member. */
+export async function revokeSessions(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
 }

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@harvo/protocol';
-import type { Member } from '../http/route';
+import { headerToken, type Member } from '../http/route';
 import { Refusal, refuse } from '../http/envelope';
 import { findMemberByToken } from '../rules/sessions';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
@@ -114,11 +114,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   // The uploader is looked up once, before the rate limit, which counts per member.
   const uploaders = new WeakMap<FastifyRequest, Member>();
-  const tokenOf = (req: FastifyRequest) => (typeof req.headers.token === 'string' ? req.headers.token.trim() : '');
 
   app.post('/upload/', {
     onRequest: async (req) => {
-      const member = tokenOf(req) ? await findMemberByToken(app.db, tokenOf(req)) : null;
+      const token = headerToken(req);
+      const member = token ? await findMemberByToken(app.db, token) : null;
       if (member) uploaders.set(req, member);
     },
     config: {

@@ -65,12 +65,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({
       pid: param.id('帖子'),
       // Page 0 is the first 500 comments at once, asked after a pin or delete resets the list.
-      page: z.coerce
-        .number({ error: '页码必须是数字' })
-        .int({ error: '页码必须是整数' })
-        .min(0, { error: '页码无效' })
-        .max(1_000_000, { error: '页码过大' })
-        .default(1),
+      page: param.page(0),
       sorts: z.enum(['ASC', 'DESC']).catch('ASC'),
       landlord: param.flag(),
     }),
@@ -94,7 +89,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
       .object({
         pid: param.id('帖子'),
         content: param.optionalText('评论内容', 2000),
-        reply_id: z.coerce.number({ error: '回复的评论无效' }).int({ error: '回复的评论无效' }).min(0, { error: '回复的评论无效' }).default(0),
+        reply_id: param.idOrNone('回复的评论无效'),
         image: picturePath,
       })
       .refine((c) => c.content !== '' || c.image !== '', { error: '请填写评论内容' }),

@@ -19,7 +19,7 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: z.object({
       word: param.text('搜索内容', 50, 1),
-      zid: z.coerce.number({ error: '板块参数有误' }).int({ error: '板块参数有误' }).min(0, { error: '板块参数有误' }).default(0),
+      zid: param.idOrNone('板块参数有误'),
       page: param.page(),
     }),
     handler: async ({ params, member }) => {

@@ -1,16 +1,9 @@
 import { sql } from 'kysely';
-import type { Db, Role } from '../../db/schema';
+import type { Role } from '../../db/schema';
 import { addBoard, addModerator, setNotice, setRenew } from '../../rules/community';
-import { AdminError, boundedText, registerCommands, webAddress, wholeNumber } from '../registry';
+import { AdminError, boardById, boundedText, memberNamed, registerCommands, webAddress, wholeNumber } from '../registry';
 
 const ROLES: readonly Role[] = ['admin', 'chat-admin', 'member'];
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-
-async function memberNamed(db: Db, username: string) {
-  const member = await db.selectFrom('members').select(['id', 'username', 'money']).where('username', '=', username).executeTakeFirst();
-  if (!member) throw new AdminError(`找不到用户名为 ${username} 的会员`);
-  return member;
-}
 
 registerCommands([
   {
@@ -40,9 +33,7 @@ registerCommands([
     args: ['<board id>', '<username>'],
     help: '让会员成为板块的版主',
     run: async ({ db, print }, [boardText, username]) => {
-      const boardId = wholeNumber(boardText!, '板块 id', { min: 1, max: MAX_ID });
-      const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', boardId).executeTakeFirst();
-      if (!board) throw new AdminError(`找不到 id 为 ${boardId} 的板块`);
+      const board = await boardById(db, boardText!);
       const member = await memberNamed(db, username!);
       const added = await addModerator(db, board.id, member.id);
       print(added ? `已将 ${member.username} 设为「${board.name}」的版主` : `${member.username} 已是「${board.name}」的版主`);

@@ -5,20 +5,11 @@ import { Refusal } from '../../http/envelope';
 import { PICTURE_MAX_BYTES, sniffKind } from '../../upload/kinds';
 import { storePicture } from '../../upload/storage';
 import { FORUM_PIN, PIN_MAX } from '../../rules/forum';
-import { AdminError, boundedText, registerCommands, wholeNumber } from '../registry';
-
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-
-async function boardById(db: Db, text: string) {
-  const id = wholeNumber(text, '板块 id', { min: 1, max: MAX_ID });
-  const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
-  if (!board) throw new AdminError(`找不到 id 为 ${id} 的板块`);
-  return board;
-}
+import { AdminError, boardById, boundedText, recordId, registerCommands, wholeNumber } from '../registry';
 
 /** A post members can open: not deleted and past review. */
 async function publishedPost(db: Db, text: string) {
-  const id = wholeNumber(text, '帖子 id', { min: 1, max: MAX_ID });
+  const id = recordId(text, '帖子 id');
   const post = await db.selectFrom('posts').select(['id', 'title', 'state', 'deleted']).where('id', '=', id).executeTakeFirst();
   if (!post || post.deleted) throw new AdminError(`找不到 id 为 ${id} 的帖子（或已删除）`);
   if (post.state !== 1) throw new AdminError(`帖子 ${id} 还没有通过审核`);

@@ -2,13 +2,7 @@ import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { formatTime } from '../../rules/clock';
 import { BLESSING_REWARD, pendingBlessings, reviewBlessing } from '../../rules/blessings';
-import { AdminError, boundedText, registerCommands, wholeNumber } from '../registry';
-
-async function memberNamed(db: Db, username: string) {
-  const member = await db.selectFrom('members').select(['id', 'username']).where('username', '=', username).executeTakeFirst();
-  if (!member) throw new AdminError(`找不到用户名为 ${username} 的会员`);
-  return member;
-}
+import { AdminError, boundedText, memberNamed, recordId, registerCommands } from '../registry';
 
 /** A calendar date written YYYY-MM-DD that exists. */
 function calendarDate(text: string): { y: number; m: number; d: number } {
@@ -35,7 +29,7 @@ export function endOfDay(text: string, timeZone: string): number {
 // A medal's colour is drawn as a CSS background: only a hex colour or a plain colour name.
 const COLOUR = /^(#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|[a-zA-Z]{3,20})$/;
 
-const blessingId = (text: string) => wholeNumber(text, '祝福编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
+const blessingId = (text: string) => recordId(text, '祝福编号');
 
 async function review(db: Db, idText: string, approve: boolean) {
   try {
