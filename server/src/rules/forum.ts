@@ -202,6 +202,19 @@ export async function transferCoins(
   return true;
 }
 
+/** The counters a post keeps of what happens to it. */
+export type PostCounter = 'view_number' | 'like_number' | 'comment_number' | 'gift_number';
+
+/**
+ * Moves one of a post's counters, in the transaction of the change that moves it; `activeAt` also
+ * marks the thread as moving then (a new comment).
+ */
+export async function movePostCounter(db: Kysely<Database>, postId: number, counter: PostCounter, by: number, activeAt?: number): Promise<void> {
+  let update = db.updateTable('posts').set(counter, (eb) => eb(counter, '+', by));
+  if (activeAt !== undefined) update = update.set('active_at', activeAt);
+  await update.where('id', '=', postId).execute();
+}
+
 /** Moves a board's count of published posts, in the transaction of the change that moves it. */
 export async function movePostsNumber(db: Kysely<Database>, boardId: number, by: 1 | -1): Promise<void> {
   await db

@@ -14,6 +14,7 @@ import {
   findBoard,
   findPost,
   isBoardModerator,
+  movePostCounter,
   openPost,
   picturePath,
   refuseIfMuted,
@@ -113,11 +114,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
             created_at: at,
           })
           .execute();
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ comment_number: eb('comment_number', '+', 1), active_at: at }))
-          .where('id', '=', post.id)
-          .execute();
+        await movePostCounter(trx, post.id, 'comment_number', 1, at);
         const about = { fromId: member.id, postId: post.id };
         if (answered) await notify(trx, answered.authorId, 'reply', `${member.name} 回复了你的评论：${excerpt(params.content)}`, about);
         // The author answered in a reply has been told already.
@@ -156,11 +153,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const gone = await trx.updateTable('comments').set({ deleted: 1 }).where('id', '=', comment.id).where('deleted', '=', 0).executeTakeFirst();
         if (Number(gone.numUpdatedRows) === 0) return;
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ comment_number: eb('comment_number', '-', 1) }))
-          .where('id', '=', post.id)
-          .execute();
+        await movePostCounter(trx, post.id, 'comment_number', -1);
       });
       return ok('删除成功');
     },

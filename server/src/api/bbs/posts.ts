@@ -4,9 +4,9 @@ import { levelOf, type PostAuthor, type PostDetail } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { postSummaryQuery, toPostSummary } from '../../db/queries/posts';
+import { postBasics, postSummaryQuery, toPostSummary } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
-import type { Db } from '../../db/schema';
+import type { Db, PostState } from '../../db/schema';
 import { formatTime, now } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
@@ -19,6 +19,7 @@ import {
   findPost,
   FORUM_PIN,
   joinPictures,
+  movePostCounter,
   movePostsNumber,
   openPost,
   picturePaths,
@@ -30,6 +31,7 @@ import {
   toZone,
   transferCoins,
   wholeNumber,
+  type Board,
   type Post,
 } from '../../rules/forum';
 
@@ -49,6 +51,16 @@ const postFields = z.object({
 });
 /** A post needs content or at least one picture. */
 const hasContent = [(f: { content: string; images: string[] }) => f.content !== '' || f.images.length > 0, { error: '请填写帖子内容' }] as const;
+
+/** The stored columns of the composer's fields. */
+function writtenFields(f: z.output<typeof postFields>) {
+  return { title: f.title, content: f.content, images: joinPictures(f.images), need_vip: f.need_vip, need_comment: f.need_comment };
+}
+
+/** A new post of a non-moderator waits for review in a board that reviews; everything else is published. */
+function arrivalState(board: Board, moderates: boolean): PostState {
+  return board.need_review && !moderates ? 0 : 1;
+}
 
 async function authorOf(db: Db, memberId: number): Promise<PostAuthor> {
   const m = await db
@@ -70,12 +82,7 @@ async function authorOf(db: Db, memberId: number): Promise<PostAuthor> {
 
 function toPostDetail(post: Post, restriction: string | null, timeZone: string): PostDetail {
   return {
-    id: String(post.id),
-    uid: String(post.member_id),
-    zid: String(post.board_id),
-    title: post.title,
-    content: restriction ?? post.content,
-    images: restriction ? '' : post.images,
+    ...postBasics(post, restriction),
     date: formatTime(post.created_at, timeZone),
     state: post.state,
     position: post.position,
@@ -175,11 +182,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
         if (Number(liked.numInsertedOrUpdatedRows ?? 0) === 0) throw refuse.forbidden('你已经赞过这个帖子了');
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ like_number: eb('like_number', '+', 1) }))
-          .where('id', '=', post.id)
-          .execute();
+        await movePostCounter(trx, post.id, 'like_number', 1);
         await notify(trx, post.member_id, 'like', `${member.name} 赞了你的帖子《${post.title}》`, { fromId: member.id, postId: post.id });
       });
       return ok('点赞成功');
@@ -202,11 +205,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
           const balance = await trx.selectFrom('members').select('money').where('id', '=', member.id).executeTakeFirst();
           throw refuse.forbidden(`余额不足，你现在有${balance?.money ?? 0}个币`);
         }
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ gift_number: eb('gift_number', '+', amount) }))
-          .where('id', '=', post.id)
-          .execute();
+        await movePostCounter(trx, post.id, 'gift_number', amount);
         await notify(trx, post.member_id, 'gift', `${member.name} 给你的帖子《${post.title}》送了${amount}个币`, {
           fromId: member.id,
           postId: post.id,
@@ -225,7 +224,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const moderates = await canModerate(db, member, board.id);
       if (!moderates) await refuseIfMuted(db, board.id, member.id, settings.timeZone);
       await checkOwnPictures(db, member.id, params.images);
-      const state = board.need_review && !moderates ? 0 : 1;
+      const state = arrivalState(board, moderates);
       const at = now();
       const id = await db.transaction().execute(async (trx) => {
         const row = await trx
@@ -233,11 +232,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
           .values({
             member_id: member.id,
             board_id: board.id,
-            title: params.title,
-            content: params.content,
-            images: joinPictures(params.images),
-            need_vip: params.need_vip,
-            need_comment: params.need_comment,
+            ...writtenFields(params),
             state,
             created_at: at,
             active_at: at,
@@ -268,17 +263,13 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       // reviews puts it in its queue unless the one moving it moderates there), so posting elsewhere and
       // moving never skips a review. A rejected post stays rejected wherever it goes.
       const moved = target.id !== post.board_id;
-      const state = moved && post.state !== 2 ? (target.need_review && !moderatesTarget ? 0 : 1) : post.state;
+      const state = moved && post.state !== 2 ? arrivalState(target, moderatesTarget) : post.state;
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('posts')
           .set({
             board_id: target.id,
-            title: params.title,
-            content: params.content,
-            images: joinPictures(params.images),
-            need_vip: params.need_vip,
-            need_comment: params.need_comment,
+            ...writtenFields(params),
             state,
           })
           .where('id', '=', post.id)

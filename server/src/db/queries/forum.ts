@@ -4,7 +4,7 @@ import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 import { countAll, countOf } from './count';
-import { postSummaryQuery, type PostSummaryRow } from './posts';
+import { AUTHOR_COLUMNS, postSummaryQuery, type PostSummaryRow } from './posts';
 
 /** Page sizes the clients' stop rules expect. */
 export const POSTS_PAGE = 24;
@@ -102,11 +102,7 @@ function commentRowQuery(db: Db) {
       'comments.quote',
       'comments.position',
       'comments.created_at',
-      'members.name',
-      'members.portrait',
-      'members.medal',
-      'members.medal_color',
-      'members.exp',
+      ...AUTHOR_COLUMNS,
     ]);
 }
 

@@ -3,6 +3,9 @@ import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 
+/** What every post, comment and list row shows of its author. */
+export const AUTHOR_COLUMNS = ['members.name', 'members.portrait', 'members.medal', 'members.medal_color', 'members.exp'] as const;
+
 /**
  * Posts with their author and board, as every list carries them. Callers add their own filters, order
  * and paging; `visible` keeps only what readers may list (published and not deleted).
@@ -28,11 +31,7 @@ export function postSummaryQuery(db: Db) {
       'posts.comment_number',
       'posts.gift_number',
       'posts.created_at',
-      'members.name',
-      'members.portrait',
-      'members.medal',
-      'members.medal_color',
-      'members.exp',
+      ...AUTHOR_COLUMNS,
       'boards.name as zone_name',
       'boards.image as zone_image',
     ]);
@@ -52,6 +51,24 @@ export function hiddenContentNotice(row: { need_vip: number; need_comment: numbe
 }
 
 /**
+ * The fields every wire form of a post shares. `notice` stands in for content (and pictures) the
+ * reader may not see.
+ */
+export function postBasics(
+  post: { id: number; member_id: number; board_id: number; title: string; content: string; images: string },
+  notice: string | null,
+) {
+  return {
+    id: String(post.id),
+    uid: String(post.member_id),
+    zid: String(post.board_id),
+    title: post.title,
+    content: notice ?? post.content,
+    images: notice ? '' : post.images,
+  };
+}
+
+/**
  * One list row as the wire carries it. Lists do not work out who may read restricted content, so
  * such content shows only to its author there (and, with `entitled`, to a list's reader who may see it
  * all, such as the moderators reading a review queue); the post page decides in full.
@@ -59,12 +76,7 @@ export function hiddenContentNotice(row: { need_vip: number; need_comment: numbe
 export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string, entitled = false): PostSummary {
   const notice = entitled || row.member_id === viewerId ? null : hiddenContentNotice(row);
   return {
-    id: String(row.id),
-    uid: String(row.member_id),
-    zid: String(row.board_id),
-    title: row.title,
-    content: notice ?? row.content,
-    images: notice ? '' : row.images,
+    ...postBasics(row, notice),
     upload_time: formatTime(row.created_at, timeZone),
     name: row.name,
     portrait: row.portrait,
