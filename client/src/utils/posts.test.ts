@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PostSummary } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { portraitUrl } from './forum';
-import { bbsCardProps, indexCardProps, pictureAddresses, wholeNumber } from './posts';
+import { bbsCardProps, indexCardProps, pictureAddresses, titleBadges, wholeNumber } from './posts';
 
 const base = appConfig.baseUrl;
 
@@ -55,6 +55,19 @@ describe('wholeNumber', () => {
     ['12abc', 12],
     ['x', 0],
   ])('%j → %d', (value, n) => expect(wholeNumber(value)).toBe(n));
+});
+
+describe('titleBadges', () => {
+  it.each([
+    [[0, 499, 0], []],
+    [['0', '500', '0'], ['热']],
+    [[1, 0, '3'], ['置顶', '+3']],
+    [['999', 9000, 25], ['置顶', '热', '+25']],
+    [[1000, 500, 1], ['全顶', '热', '+1']],
+    [[undefined, 'x', ''], []],
+  ])('position, views, gifts %j → %j', ([position, views, gifts], texts) => {
+    expect(titleBadges(position, views, gifts).map((b) => b.text)).toEqual(texts);
+  });
 });
 
 describe('indexCardProps', () => {

@@ -64,6 +64,27 @@ export function pictureAddresses(images: string | undefined): string[] {
   return images.split(',').map((path) => imageUrl(path));
 }
 
+/** Pin levels from this one up are forum-wide ("全顶"); below, pinned in the board ("置顶"). */
+export const FORUM_PIN = 1000;
+/** Views from which a post is marked hot. */
+export const HOT_VIEWS = 500;
+
+export interface TitleBadge {
+  text: string;
+  kind: 'pin-board' | 'pin-forum' | 'hot' | 'gift';
+}
+
+/** The badges before a post's title, in order: its pin level, "热" from 500 views, then the coins given. */
+export function titleBadges(position: unknown, views: unknown, gifts: unknown): TitleBadge[] {
+  const pin = wholeNumber(position);
+  const given = wholeNumber(gifts);
+  const badges: TitleBadge[] = [];
+  if (pin > 0) badges.push(pin >= FORUM_PIN ? { text: '全顶', kind: 'pin-forum' } : { text: '置顶', kind: 'pin-board' });
+  if (wholeNumber(views) >= HOT_VIEWS) badges.push({ text: '热', kind: 'hot' });
+  if (given > 0) badges.push({ text: `+${given}`, kind: 'gift' });
+  return badges;
+}
+
 function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
