@@ -1,35 +1,59 @@
-import { computed, nextTick, ref, type Ref } from 'vue';
-import type { Comment, Envelope, PostDetail } from '@harvo/protocol';
+import { computed, ref, type Ref } from 'vue';
+import type { Comment, Envelope, PostAuthor, PostDetail, Zone } from '@harvo/protocol';
 import { usePagedList } from '../../composables/usePagedList';
-import { selectionStart } from '../../platform/device';
-import { insertAt } from '../../utils/emoji';
-import { portraitUrl } from '../../utils/forum';
-import { wholeNumber } from '../../utils/posts';
-import { request } from '../../utils/request';
+import { actionSheet } from '../../platform/ui';
+import { recordReading } from '../../store';
+import { ask, portraitUrl } from '../../utils/forum';
+import { pictureAddresses } from '../../utils/posts';
+import { isCode, request } from '../../utils/request';
 
 /**
- * What the post page and the shared post page have in common: the post's badges, its comment thread and
- * the comment input with its emoji panel.
+ * What the post page, the shared post page and the post editor have in common: loading the post, its
+ * comment thread and the properties of its comment items.
  */
 
-/** Pin levels from this one up are forum-wide. */
-const FORUM_PIN = 1000;
-const HOT_VIEWS = 500;
 /** The footer shows once this many comments are listed. */
 const FOOTER_FROM = 20;
-/** Lets a tap on the emoji panel land before the panel goes away with the input's focus. */
-const EMOJI_HIDE_DELAY_MS = 20;
 
-/** The badges before a post's title, in order. */
-export function postBadges(post: Partial<PostDetail>): { text: string; kind: string }[] {
-  const position = wholeNumber(post.position);
-  const gifts = wholeNumber(post.gift_number);
-  const badges: { text: string; kind: string }[] = [];
-  if (position > 0 && position < FORUM_PIN) badges.push({ text: '置顶', kind: 'pin-board' });
-  if (position >= FORUM_PIN) badges.push({ text: '全顶', kind: 'pin-forum' });
-  if (wholeNumber(post.view_number) >= HOT_VIEWS) badges.push({ text: '热', kind: 'hot' });
-  if (gifts > 0) badges.push({ text: `+${gifts}`, kind: 'gift' });
-  return badges;
+/**
+ * One post by id, with the loading block's state until it has come: "加载中" while waiting, then the
+ * answer's msg when the post is not available.
+ */
+export function usePost() {
+  const postsInfo = ref<Partial<PostDetail>>({});
+  const userInfo = ref<Partial<PostAuthor>>({});
+  const isCollect = ref(false);
+  const fromZone = ref<Partial<Zone>>({});
+  const pictures = ref<string[]>([]);
+  const loadingStatus = ref<'loading' | 'nomore'>('loading');
+  const loadingText = ref<[string, string]>(['加载中', '加载完毕']);
+  const loaded = computed(() => Object.keys(postsInfo.value).length > 0);
+
+  /** Asks for the post; the answer when it is shown (code 200), otherwise null. */
+  async function loadPost(pid: string): Promise<Envelope | null> {
+    const env = await ask({ url: '/api/bbs/getPosts.php', data: { pid } });
+    if (!env) return null;
+    loadingStatus.value = 'nomore';
+    if (!isCode(env, 200)) {
+      loadingText.value = [loadingText.value[0], String(env.msg ?? '')];
+      return null;
+    }
+    const info = (env.info ?? {}) as Partial<PostDetail>;
+    postsInfo.value = info;
+    userInfo.value = (env.userInfo ?? {}) as Partial<PostAuthor>;
+    isCollect.value = env.isCollect === true;
+    fromZone.value = (env.fromZone ?? {}) as Partial<Zone>;
+    pictures.value = pictureAddresses(info.images);
+    return env;
+  }
+
+  /** The reading goes to the front of the history, with the date and time or the date alone. */
+  function recordPost(sid: string, when: 'datetime' | 'date') {
+    const info = postsInfo.value;
+    recordReading({ id: info.id ?? sid, title: String(info.title ?? '') }, when);
+  }
+
+  return { postsInfo, userInfo, isCollect, fromZone, pictures, loadingStatus, loadingText, loaded, loadPost, recordPost };
 }
 
 export interface CommentThreadOptions {
@@ -90,6 +114,12 @@ export function useCommentThread(opts: CommentThreadOptions) {
     void restart();
   }
 
+  /** The order sheet: "正序" oldest first, "倒序" newest first. */
+  async function askOrder() {
+    const choice = await actionSheet(['正序', '倒序']);
+    if (choice !== null) chooseOrder(choice === 0 ? 'ASC' : 'DESC');
+  }
+
   /** The page last asked for: the counter holds the next one, 0 once the end was reached. */
   const lastAsked = computed(() => (thread.page.value === 0 ? 0 : thread.page.value - 1));
   const footer = computed<'none' | 'end' | 'loading'>(() => {
@@ -97,7 +127,7 @@ export function useCommentThread(opts: CommentThreadOptions) {
     return lastAsked.value <= 1 ? 'end' : 'loading';
   });
 
-  return { commentList: thread.list, page: thread.page, footer, restart, resetToHead, chooseOrder };
+  return { commentList: thread.list, page: thread.page, footer, restart, resetToHead, askOrder };
 }
 
 /** The properties a comment item gets from a comment of the thread (the shared page leaves some out). */
@@ -119,36 +149,4 @@ export function commentProps(c: Comment, index: number, post: Partial<PostDetail
     sort,
     commentNumber: post.comment_number ?? 0,
   };
-}
-
-/**
- * The comment input: the emoji panel shows while the input has focus, and a tapped emoji goes in at the
- * input's cursor. The panel's buttons keep the focus (mousedown is prevented), so the caret stays put.
- */
-export function useEmojiInput(text: Ref<string>) {
-  const input = ref<HTMLTextAreaElement | null>(null);
-  const emojiStaus = ref(false);
-
-  function onFocus() {
-    emojiStaus.value = true;
-  }
-  function onBlur() {
-    setTimeout(() => (emojiStaus.value = false), EMOJI_HIDE_DELAY_MS);
-  }
-  function focusInput() {
-    input.value?.focus();
-  }
-  /** The dark cover: a tap there ends the editing. */
-  function closePanel() {
-    input.value?.blur();
-  }
-  async function insertEmoji(emoji: string) {
-    const at = selectionStart(input.value);
-    text.value = insertAt(text.value, at, emoji);
-    await nextTick();
-    const caret = at + emoji.length;
-    input.value?.setSelectionRange(caret, caret);
-  }
-
-  return { input, emojiStaus, onFocus, onBlur, focusInput, closePanel, insertEmoji };
 }

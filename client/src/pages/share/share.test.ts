@@ -56,7 +56,7 @@ describe('shared post page', () => {
     expect(item.find('.chip').text()).toBe('幼苗');
     expect(item.find('img.picture').exists()).toBe(false);
     expect(item.find('.pin-flag').exists()).toBe(false);
-    expect(page.wrapper.find('.post-author .post-chip').exists()).toBe(false);
+    expect(page.wrapper.find('.post-author .chip').exists()).toBe(false);
     await item.find('.say').trigger('click');
     await flushPromises();
     expect(uiLayerState.sheet?.items).toEqual(['复制', '回复', '置顶']);
