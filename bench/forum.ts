@@ -10,7 +10,9 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { postSummaryQuery, visible } from '../server/src/db/queries/posts';
 import { boardPostsPage, POSTS_PAGE } from '../server/src/db/queries/forum';
+import { seededRandom } from '../server/src/db/demo/random';
 import type { Benchmark, Row } from './lib/types';
+import { timed, type Timing } from './lib/timing';
 import { describeLoad, measureSideBySide, type Load } from './lib/load';
 import { startBareServer, startCommunity } from './lib/processes';
 import { formatKB, printTable } from './lib/report';
@@ -23,19 +25,10 @@ const DEEP_PAGE = 400;
 const DEPTH_TARGET = 2;
 const NAME = 'forum';
 
-/** A small deterministic generator (mulberry32), so every run measures the same forum. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** One big board with a few pinned posts, and one post of it with a long thread. Answers their ids. */
 async function buildForum(db: Db): Promise<{ boardId: number; postId: number; authorId: number }> {
-  const next = random(20261223);
+  // The same generator as the demo seed, so every run measures the same forum.
+  const next = seededRandom(20261223).next;
   const start = Math.floor(Date.now() / 1000) - POSTS;
   const members = Array.from({ length: AUTHORS }, (_, i) => ({
     username: `bench${i}`,
@@ -85,20 +78,7 @@ async function buildForum(db: Db): Promise<{ boardId: number; postId: number; au
   return { boardId: board.id, postId: post.id, authorId: post.member_id };
 }
 
-async function timed(run: () => Promise<unknown>, rounds: number): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < 5; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-const ms = (t: { median: number; p95: number }) => `${t.median.toFixed(2)} ms (p95 ${t.p95.toFixed(2)})`;
+const ms = (t: Timing) => `${t.median.toFixed(2)} ms (p95 ${t.p95.toFixed(2)})`;
 
 /** Each call under load, in turn with a bare node:http server answering the same bytes. */
 async function throughput(url: string, seconds: number, calls: Array<[string, string]>): Promise<Row[]> {
@@ -125,8 +105,8 @@ async function throughput(url: string, seconds: number, calls: Array<[string, st
 async function depth(url: string, calls: Array<[string, (page: number) => string, boolean]>): Promise<Row[]> {
   const rows: Row[] = [];
   for (const [label, call, indexed] of calls) {
-    const first = await timed(() => fetch(url + call(1)).then((r) => r.arrayBuffer()), 200);
-    const deep = await timed(() => fetch(url + call(DEEP_PAGE)).then((r) => r.arrayBuffer()), 200);
+    const first = await timed(() => fetch(url + call(1)).then((r) => r.arrayBuffer()), 200, 5);
+    const deep = await timed(() => fetch(url + call(DEEP_PAGE)).then((r) => r.arrayBuffer()), 200, 5);
     const items = ((await (await fetch(url + call(DEEP_PAGE))).json()) as { list: unknown[] }).list.length;
     const ratio = deep.median / first.median;
     rows.push({
@@ -152,8 +132,8 @@ async function queryShapes(db: Db, boardId: number): Promise<Row[]> {
       .execute();
   const rows: Row[] = [];
   for (const page of [1, DEEP_PAGE]) {
-    const indexed = await timed(() => boardPostsPage(db, boardId, 'like_number', page), 100);
-    const plain = await timed(() => plainOffset(page), 20);
+    const indexed = await timed(() => boardPostsPage(db, boardId, 'like_number', page), 100, 5);
+    const plain = await timed(() => plainOffset(page), 20, 5);
     rows.push({
       benchmark: NAME,
       subject: `board query by like_number, page ${page}: index-paged / plain OFFSET`,

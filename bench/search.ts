@@ -12,7 +12,9 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { sql } from 'kysely';
 import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
+import { seededRandom } from '../server/src/db/demo/random';
 import type { Benchmark, Row } from './lib/types';
+import { timed } from './lib/timing';
 import { printTable } from './lib/report';
 
 const POSTS = 100_000;
@@ -33,16 +35,6 @@ const VOCABULARY = [
 const RARE = ['竹蜻蜓', '驿站'];
 const PUNCTUATION = ['，', '。', '！', '？', ' ', '、'];
 
-/** A small deterministic generator (mulberry32), so every run measures the same forum. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function textOf(next: () => number, words: number): string {
   let text = '';
   for (let i = 0; i < words; i++) {
@@ -53,7 +45,8 @@ function textOf(next: () => number, words: number): string {
 }
 
 async function buildForum(db: Db): Promise<void> {
-  const next = random(20261223);
+  // The same generator as the demo seed, so every run measures the same forum.
+  const next = seededRandom(20261223).next;
   const start = Math.floor(Date.now() / 1000) - POSTS;
   const author = await db
     .insertInto('members')
@@ -92,19 +85,6 @@ async function tableSizes(db: Db): Promise<string> {
                 when name = 'posts' then 'posts' end as name, sum(pgsize) as bytes
     from dbstat where name = 'posts' or name like 'posts_search%' group by 1 order by 1`.execute(db);
   return rows.map((r) => `${r.name} ${(r.bytes / 1e6).toFixed(0)} MB`).join(', ');
-}
-
-async function timed(run: () => Promise<unknown>, rounds: number): Promise<{ median: number; p95: number }> {
-  await run();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
 }
 
 const CASES: Array<{ label: string; word: string; boardId: number; page?: number }> = [
