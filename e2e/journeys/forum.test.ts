@@ -274,7 +274,8 @@ describe('forum', () => {
   it('a browser that never opened the app reads a shared post; every action invites to the app', async () => {
     const author = await join('sharer4');
     const pid = await writePost(author, '1', '分享给你', '两个地址：https://one.example.com/a 和 http://two.example.org/b?c=1。完');
-    const views = async () => Number(((await api('/api/bbs/getPosts.php', { pid })).info as { view_number: number }).view_number);
+    // Read as the author: a reading counts once per reader, so the browser's visit is the only other one.
+    const views = async () => Number(((await api('/api/bbs/getPosts.php', { pid }, author.token)).info as { view_number: number }).view_number);
     const before = await views();
     const shareLink = `${community.url}/web/#/pages/share/share/?sid=${pid}`;
 

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostDetail, PostSummary } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { now } from '../src/rules/clock';
+import { buildApp } from '../src/app';
 
 let server: TestServer;
 let f: ReturnType<typeof forumFixture>;
@@ -137,8 +138,10 @@ describe('counters', () => {
     expect(again.code).toBe(403);
     expect(again.msg).toContain('赞过');
     await call('bbs/postsLike', { pid }, author);
+    // A visitor counts once however often the view is recorded; another reader counts again.
     await call('bbs/addView', { pid });
     await call('bbs/addView', { pid });
+    await call('bbs/getPosts', { pid }, stranger);
     for (const content of ['一', '二', '三']) await server.api('bbs/addComment', { pid, content }, { token: stranger.token, method: 'POST' });
     const comments = (await call('bbs/getCommentList', { pid })).list as Array<{ id: string }>;
     await call('bbs/delComment', { pid, cid: comments[0]!.id }, stranger);
@@ -152,6 +155,72 @@ describe('counters', () => {
     // Deleting twice moves nothing more.
     expect((await call('bbs/delPosts', { pid }, author)).code).toBe(404);
     expect((await f.boardRow(zid)).posts_number).toBe(0);
+  });
+});
+
+describe('views', () => {
+  const read = async (pid: number, who?: Who) => ((await call('bbs/getPosts', { pid }, who)).info as PostDetail).view_number;
+  afterEach(() => vi.useRealTimers());
+
+  it('counts a reading of a published post once per reader in half an hour, the shared page\'s view with it', async () => {
+    const pid = await f.post(author.token, board);
+    expect(await read(pid)).toBe(1);
+    // The shared page reads the post and then records the view: still one.
+    expect((await call('bbs/addView', { pid })).code).toBe(200);
+    expect(await read(pid)).toBe(1);
+    expect(await read(pid, stranger)).toBe(2);
+    expect(await read(pid, stranger)).toBe(2);
+    expect(await read(pid, author)).toBe(3);
+    expect((await f.postRow(pid)).view_number).toBe(3);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 29 * 60_000);
+    expect(await read(pid, stranger)).toBe(3);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    expect(await read(pid, stranger)).toBe(4);
+    expect((await call('bbs/addView', { pid })).code).toBe(200);
+    expect((await f.postRow(pid)).view_number).toBe(5);
+  });
+
+  it('lets the table decide for a server that has not counted the reader itself, as another process or a restart', async () => {
+    const pid = await f.post(author.token, board);
+    expect(await read(pid, stranger)).toBe(1);
+    const second = await buildApp(server.settings, server.db);
+    try {
+      const address = await second.listen({ port: 0, host: '127.0.0.1' });
+      const readThere = async (who: Who) =>
+        ((await (await fetch(`${address}/api/bbs/getPosts.php?pid=${pid}`, { headers: { token: who.token } })).json()) as { info: PostDetail }).info
+          .view_number;
+      expect(await readThere(stranger)).toBe(1);
+      expect(await readThere(moderator)).toBe(2);
+      expect(await read(pid, moderator)).toBe(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('counts visitors by their address', async () => {
+    const behindProxy = await startServer({ TRUST_PROXY: '1' });
+    try {
+      const writer = await behindProxy.member('viewswriter');
+      const zid = await forumFixture(behindProxy).board();
+      const pid = await forumFixture(behindProxy).post(writer.token, zid);
+      const readFrom = async (address: string) =>
+        ((await (await fetch(`${behindProxy.url}/api/bbs/getPosts.php?pid=${pid}`, { headers: { 'x-forwarded-for': address } })).json()) as { info: PostDetail })
+          .info.view_number;
+      expect([await readFrom('198.51.100.1'), await readFrom('198.51.100.1'), await readFrom('198.51.100.2')]).toEqual([1, 1, 2]);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  it('counts no view of a post waiting for review, nor of one that is gone', async () => {
+    const pid = await f.post(author.token, reviewBoard);
+    expect(await read(pid, author)).toBe(0);
+    expect(await read(pid, moderator)).toBe(0);
+    expect((await call('bbs/addView', { pid }, author)).code).toBe(404);
+    expect((await f.postRow(pid)).view_number).toBe(0);
+    expect((await call('bbs/addView', { pid: 999999 })).code).toBe(404);
   });
 });
 

@@ -74,20 +74,40 @@ export function toZone(board: Board): Zone {
   return { id: String(board.id), name: board.name, image: board.image, posts_number: board.posts_number };
 }
 
-export async function boardModerators(db: Db, boardId: number): Promise<ZoneModerator[]> {
+export interface ModeratedBoard {
+  board: Board;
+  moderators: ZoneModerator[];
+}
+
+/** A board and its moderators, read together (one query: pages that show a board show who moderates it). */
+export async function findModeratedBoard(db: Db, boardId: number): Promise<ModeratedBoard> {
   const rows = await db
-    .selectFrom('board_moderators')
-    .innerJoin('members', 'members.id', 'board_moderators.member_id')
-    .select(['members.id', 'members.name', 'members.portrait'])
-    .where('board_moderators.board_id', '=', boardId)
+    .selectFrom('boards')
+    .leftJoin('board_moderators', 'board_moderators.board_id', 'boards.id')
+    .leftJoin('members', 'members.id', 'board_moderators.member_id')
+    .selectAll('boards')
+    .select(['members.id as moderator_id', 'members.name as moderator_name', 'members.portrait as moderator_portrait'])
+    .where('boards.id', '=', boardId)
     .orderBy('members.id')
     .execute();
-  return rows.map((r) => ({ uid: String(r.id), name: r.name, portrait: r.portrait }));
+  const [first] = rows;
+  if (!first) throw refuse.notFound('板块不存在');
+  const { moderator_id: _id, moderator_name: _name, moderator_portrait: _portrait, ...board } = first;
+  const moderators = rows.flatMap((r) =>
+    r.moderator_id === null ? [] : [{ uid: String(r.moderator_id), name: r.moderator_name ?? '', portrait: r.moderator_portrait ?? '' }],
+  );
+  return { board, moderators };
 }
 
 /** A board with its moderators, as board details answer it. */
-export async function zoneInfo(db: Db, board: Board): Promise<Zone> {
-  return { ...toZone(board), moderator: await boardModerators(db, board.id) };
+export function zoneInfo({ board, moderators }: ModeratedBoard): Zone {
+  return { ...toZone(board), moderator: moderators };
+}
+
+/** Whether the member moderates a board whose moderators are known already. */
+export function moderatesAmong(member: Member | null, moderators: ZoneModerator[]): boolean {
+  if (!member) return false;
+  return member.role === 'admin' || moderators.some((m) => m.uid === String(member.id));
 }
 
 export async function isBoardModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
@@ -124,10 +144,12 @@ export async function refuseIfMuted(db: Db, boardId: number, memberId: number, t
   if (until !== null) throw refuse.forbidden(`你在本板块已被禁言，${formatTime(until, timeZone)}解除，期间不能发帖和评论`);
 }
 
+export const NO_SUCH_POST = '帖子不存在或已被删除';
+
 /** A post that exists and is not deleted. */
 export async function findPost(db: Db, postId: number): Promise<Post> {
   const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
-  if (!post || post.deleted) throw refuse.notFound('帖子不存在或已被删除');
+  if (!post || post.deleted) throw refuse.notFound(NO_SUCH_POST);
   return post;
 }
 
@@ -138,10 +160,15 @@ export async function findPost(db: Db, postId: number): Promise<Post> {
 export async function openPost(db: Db, postId: number, reader: Member | null): Promise<{ post: Post; moderates: boolean }> {
   const post = await findPost(db, postId);
   const moderates = await canModerate(db, reader, post.board_id);
+  requireReadable(post, reader, moderates);
+  return { post, moderates };
+}
+
+/** Refuses a post waiting for review or rejected to anyone but its author and those who moderate its board. */
+export function requireReadable(post: Pick<Post, 'state' | 'member_id'>, reader: Member | null, moderates: boolean): void {
   if (post.state !== 1 && !moderates && post.member_id !== reader?.id) {
     throw refuse.notFound(post.state === 0 ? '帖子正在审核中，暂时无法查看' : '帖子未通过审核');
   }
-  return { post, moderates };
 }
 
 /** A published post: the only kind that takes comments, likes, gifts and pins. */

@@ -6,7 +6,7 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
 import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
-import { findBoard, FORUM_PIN, toZone, zoneInfo } from '../../rules/forum';
+import { findBoard, findModeratedBoard, FORUM_PIN, toZone, zoneInfo } from '../../rules/forum';
 import { grantReward } from '../../rules/rewards';
 import { today } from '../../rules/clock';
 
@@ -58,9 +58,9 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
       sort: z.enum(BOARD_SORTS).catch('upload_time'),
     }),
     handler: async ({ db, member, settings, params }) => {
-      const board = await findBoard(db, params.zid);
-      const [info, rows] = await Promise.all([zoneInfo(db, board), boardPostsPage(db, board.id, params.sort, params.page)]);
-      return ok('获取成功', { zoneInfo: info, list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
+      const moderated = await findModeratedBoard(db, params.zid);
+      const rows = await boardPostsPage(db, moderated.board.id, params.sort, params.page);
+      return ok('获取成功', { zoneInfo: zoneInfo(moderated), list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
     },
   });
 
@@ -68,7 +68,7 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getZoneInfo',
     auth: 'visitor',
     params: boardParams,
-    handler: async ({ db, params }) => ok('获取成功', { zoneInfo: await zoneInfo(db, await findBoard(db, params.zid)) }),
+    handler: async ({ db, params }) => ok('获取成功', { zoneInfo: zoneInfo(await findModeratedBoard(db, params.zid)) }),
   });
 
   route(app, {

@@ -4,28 +4,32 @@ import { levelOf, type PostAuthor, type PostDetail } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { postBasics, postSummaryQuery, toPostSummary } from '../../db/queries/posts';
+import { AUTHOR_COLUMNS, postBasics, postSummaryQuery, toPostSummary } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
 import type { Db, PostState } from '../../db/schema';
 import { formatTime, now } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
 import { grantReward } from '../../rules/rewards';
+import { ViewCounter, viewerOf } from '../../rules/views';
 import {
-  boardModerators,
   canModerate,
   checkOwnPictures,
   findBoard,
+  findModeratedBoard,
   findPost,
   FORUM_PIN,
   joinPictures,
+  moderatesAmong,
   movePostCounter,
   movePostsNumber,
   openPost,
   picturePaths,
   PIN_MAX,
+  NO_SUCH_POST,
   refuseIfMuted,
   requirePublished,
+  requireReadable,
   restrictionFor,
   splitPictures,
   toZone,
@@ -62,22 +66,20 @@ function arrivalState(board: Board, moderates: boolean): PostState {
   return board.need_review && !moderates ? 0 : 1;
 }
 
-async function authorOf(db: Db, memberId: number): Promise<PostAuthor> {
-  const m = await db
-    .selectFrom('members')
-    .select(['id', 'name', 'portrait', 'exp', 'medal', 'medal_color', 'sign'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow();
-  return {
-    id: String(m.id),
-    name: m.name,
-    portrait: m.portrait,
-    lv: levelOf(m.exp),
-    medal: m.medal,
-    medal_color: m.medal_color,
-    gradeTitle: gradeTitle(m.exp),
-    sign: m.sign,
-  };
+/** A post that is not deleted, with its author as the post page shows them, in one query. */
+async function findPostWithAuthor(db: Db, postId: number): Promise<{ post: Post; author: PostAuthor }> {
+  const row = await db
+    .selectFrom('posts')
+    .innerJoin('members', 'members.id', 'posts.member_id')
+    .selectAll('posts')
+    .select([...AUTHOR_COLUMNS, 'members.sign'])
+    .where('posts.id', '=', postId)
+    .where('posts.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw refuse.notFound(NO_SUCH_POST);
+  const { name, portrait, medal, medal_color, exp, sign, ...post } = row;
+  const author = { id: String(post.member_id), name, portrait, lv: levelOf(exp), medal, medal_color, gradeTitle: gradeTitle(exp), sign };
+  return { post, author };
 }
 
 function toPostDetail(post: Post, restriction: string | null, timeZone: string): PostDetail {
@@ -104,24 +106,29 @@ async function requireAuthorOrModerator(db: Db, post: Post, member: Member, acti
 
 /** Reading, writing and moderating posts. */
 export async function postRoutes(app: FastifyInstance): Promise<void> {
+  const views = new ViewCounter(app.db);
+
+  // Reading a published post counts a view (once per viewer in a while, see ViewCounter); the answer
+  // includes the view it counted.
   route(app, {
     path: 'bbs/getPosts',
     auth: 'visitor',
     params: postParams,
-    handler: async ({ db, member, settings, params }) => {
-      const { post, moderates } = await openPost(db, params.pid, member);
-      const [restriction, userInfo, board, moderators, favourite] = await Promise.all([
+    handler: async ({ db, member, ip, settings, params }) => {
+      const { post, author } = await findPostWithAuthor(db, params.pid);
+      const { board, moderators } = await findModeratedBoard(db, post.board_id);
+      const moderates = moderatesAmong(member, moderators);
+      requireReadable(post, member, moderates);
+      const [restriction, favourite, viewed] = await Promise.all([
         restrictionFor(db, post, member, moderates),
-        authorOf(db, post.member_id),
-        findBoard(db, post.board_id),
-        boardModerators(db, post.board_id),
         member
           ? db.selectFrom('favourites').select('post_id').where('member_id', '=', member.id).where('post_id', '=', post.id).executeTakeFirst()
           : undefined,
+        post.state === 1 && views.count(post.id, viewerOf(member, ip)),
       ]);
       return ok('获取成功', {
-        info: toPostDetail(post, restriction, settings.timeZone),
-        userInfo,
+        info: toPostDetail({ ...post, view_number: post.view_number + (viewed ? 1 : 0) }, restriction, settings.timeZone),
+        userInfo: author,
         // A site administrator moderates every board: naming the reader lets the client offer the tools.
         moderator: [...new Set([...moderators.map((m) => m.uid), ...(moderates && member ? [String(member.id)] : [])])],
         isCollect: Boolean(favourite),
@@ -130,19 +137,15 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
+  // The shared post page reads the post and then records the view: the two count once together.
   route(app, {
     path: 'bbs/addView',
     auth: 'visitor',
     params: postParams,
-    handler: async ({ db, params }) => {
-      const counted = await db
-        .updateTable('posts')
-        .set((eb) => ({ view_number: eb('view_number', '+', 1) }))
-        .where('id', '=', params.pid)
-        .where('deleted', '=', 0)
-        .where('state', '=', 1)
-        .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) === 0) throw refuse.notFound('帖子不存在或已被删除');
+    handler: async ({ db, member, ip, params }) => {
+      const post = await findPost(db, params.pid);
+      if (post.state !== 1) throw refuse.notFound(NO_SUCH_POST);
+      await views.count(post.id, viewerOf(member, ip));
       return ok('浏览已记录');
     },
   });

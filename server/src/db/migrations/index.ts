@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as forum from './002_forum';
 import * as members from './003_members';
+import * as views from './004_views';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_forum': forum,
   '003_members': members,
+  '004_views': views,
 };

@@ -19,8 +19,17 @@ export interface MutesTable {
   created_at: number;
 }
 
-/** Tables of the forum's interactions (gifts, mutes); likes and favourites are core tables. */
+/** The last time a viewer (member or address) was counted as viewing a post. */
+export interface PostViewsTable {
+  post_id: number;
+  /** "m<member id>" or "a<client address>". */
+  viewer: string;
+  seen_at: number;
+}
+
+/** Tables of the forum's interactions (gifts, mutes, views); likes and favourites are core tables. */
 export interface ForumTables {
   gifts: GiftsTable;
   mutes: MutesTable;
+  post_views: PostViewsTable;
 }
