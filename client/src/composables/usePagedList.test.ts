@@ -6,7 +6,7 @@ import { onPullDownRefresh, stopPullDownRefresh } from '../platform/lifecycle';
 import { mountPage } from '../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../test/scriptServer';
 import { request } from '../utils/request';
-import { usePagedList, type PagedList } from './usePagedList';
+import { fewerThan, usePagedList, type PagedList } from './usePagedList';
 
 let server: ScriptedServer;
 afterEach(() => {
@@ -38,6 +38,30 @@ const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => f
 const posts: Record<string, number[]> = { '1': range(1, 24), '2': range(25, 24), '3': range(49, 5) };
 
 describe('usePagedList', () => {
+  it('reads the answer\'s list unless told otherwise; an answer without one is an empty, last page', async () => {
+    const answers = [{ code: 200, list: range(1, 24) }, { code: 200, list: 'none' }];
+    server = scriptServer({ '/api/bbs/getCollectList.php': () => answers.shift()! });
+    let paged!: PagedList<number>;
+    const Page = defineComponent({
+      setup() {
+        paged = usePagedList<number>({
+          load: (page) => request({ url: '/api/bbs/getCollectList.php', data: { page } }),
+          isLast: fewerThan(24),
+          autoBottom: true,
+        });
+        void paged.loadMore();
+        return () => h('div');
+      },
+    });
+    const page = await mountPage(Page, { path: 'pages/showCollect/showCollect' });
+    expect(paged.list.value).toEqual(range(1, 24));
+    expect(paged.page.value).toBe(2);
+    await page.reachBottom();
+    expect(paged.list.value).toEqual(range(1, 24));
+    expect(paged.page.value).toBe(0);
+    page.unmount();
+  });
+
   it('counts pages from 1 at each reach of the bottom and stops at a short page', async () => {
     server = scriptServer({ '/api/bbs/getPostsList.php': (p) => ({ code: 200, list: posts[p.page!] ?? [] }) });
     const { Page, paged } = boardPage();

@@ -7,8 +7,8 @@ import { isCode } from '../utils/request';
 export interface PagedListOptions<T> {
   /** Fetches one page (numbered from 1). */
   load: (page: number) => Promise<Envelope>;
-  /** The items of an answer with code 200. */
-  items: (env: Envelope) => T[];
+  /** The items of an answer with code 200; by default its `list` (nothing when it carries none). */
+  items?: (env: Envelope) => T[];
   /** The list's stop rule: true when this page was the last (fewer than 24, 20 or fewer, empty...). */
   isLast: (items: T[]) => boolean;
   /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
@@ -28,6 +28,16 @@ export interface PagedList<T> {
   reload: () => Promise<void>;
   /** Fetches the next page unless there is none or one is on its way. */
   loadMore: () => Promise<void>;
+}
+
+/** The `list` of an answer, or nothing when it carries none. */
+function listOf<T>(env: Envelope): T[] {
+  return Array.isArray(env.list) ? (env.list as T[]) : [];
+}
+
+/** The usual stop rule: a page with fewer items than a full page was the last. */
+export function fewerThan(pageSize: number): (items: unknown[]) => boolean {
+  return (items) => items.length < pageSize;
 }
 
 /** The one paged list: a page counter from 1, raised after each page, 0 once a page meets the stop rule. */
@@ -56,7 +66,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       else if (env.msg) toast(String(env.msg));
       return;
     }
-    const items = opts.items(env) ?? [];
+    const items = (opts.items ?? listOf<T>)(env) ?? [];
     list.value = asked === 1 ? items : [...list.value, ...items];
     page.value = opts.isLast(items) ? 0 : asked + 1;
     opts.onLoaded?.(env, asked);

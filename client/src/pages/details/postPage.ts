@@ -82,7 +82,6 @@ export function useCommentThread(opts: CommentThreadOptions) {
           ...(opts.landlord ? { landlord: opts.landlord.value } : {}),
         },
       }),
-    items: (env: Envelope) => (Array.isArray(env.list) ? (env.list as Comment[]) : []),
     isLast: (items) => items.length === 0,
     // A refused comment page changes nothing.
     onRefused: () => undefined,
