@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeFeed, PostSummary } from '@harvo/protocol';
 import { seedDemoCommunity } from '../src/db/seed';
 import { now } from '../src/rules/clock';
+import { openSession } from '../src/rules/sessions';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -151,11 +152,11 @@ describe('randomPosts', () => {
 describe('demo community', () => {
   const seeded = () => server.db.selectFrom('posts').selectAll().where('member_id', '!=', author.id).execute();
 
-  it('has boards with pictures and forty posts over them, some with pictures, many views or gifts', async () => {
+  it('has boards with pictures and forty-one posts over them, some with pictures, many views or gifts', async () => {
     const boards = await server.db.selectFrom('boards').selectAll().execute();
     expect(boards.length).toBeGreaterThanOrEqual(4);
     const posts = await seeded();
-    expect(posts).toHaveLength(40);
+    expect(posts).toHaveLength(41);
     for (const board of boards) {
       expect(fs.existsSync(path.join(server.dataDir, board.image))).toBe(true);
       expect(board.posts_number).toBe(posts.filter((p) => p.board_id === board.id).length);
@@ -199,6 +200,34 @@ describe('demo community', () => {
       const post = await server.db.selectFrom('posts').select('title').where('id', '=', banner.post_id!).executeTakeFirstOrThrow();
       expect(banner.name).toBe(post.title);
     }
+  });
+
+  it('has the advertising post the home shortcut opens, as id 4260, and numbers new posts after it', async () => {
+    const env = await server.api('bbs/getPosts', { pid: 4260 });
+    expect(env.code).toBe(200);
+    const { info, userInfo, fromZone } = env as unknown as { info: { title: string; content: string }; userInfo: { name: string }; fromZone: { name: string } };
+    expect([info.title, fromZone.name, userInfo.name]).toEqual(['广告合作', '综合讨论', '老周']);
+    expect(info.content).toContain(server.settings.supportPhone);
+    const seededIds = (await seeded()).map((p) => p.id);
+    expect(Math.min(...hiddenIds, restrictedId, recentFavouriteId, oldFavouriteId)).toBeGreaterThan(Math.max(...seededIds));
+  });
+
+  it('gives two boards a demo member as moderator, who gets the tools there and only there', async () => {
+    const zones = (await server.api('bbs/getZoneList')).list as Array<{ id: string; name: string }>;
+    const moderated: Array<[string, string[]]> = [];
+    for (const zone of zones) {
+      const info = (await server.api('bbs/getZoneInfo', { zid: zone.id })).zoneInfo as { moderator: Array<{ name: string }> };
+      if (info.moderator.length) moderated.push([zone.name, info.moderator.map((m) => m.name)]);
+    }
+    expect(moderated).toEqual([
+      ['摄影分享', ['山水之间']],
+      ['数码科技', ['林工']],
+    ]);
+    const shanshui = await server.db.selectFrom('members').select('id').where('username', '=', 'shanshui').executeTakeFirstOrThrow();
+    const token = await openSession(server.db, shanshui.id);
+    // The review queue is a moderator's tool.
+    const queueOf = async (name: string) => (await server.api('bbs/getCheckPosts', { zid: zones.find((z) => z.name === name)!.id }, { token })).code;
+    expect([await queueOf('摄影分享'), await queueOf('数码科技')]).toEqual([200, 403]);
   });
 
   it('gives the demo members passwords nobody knows', async () => {

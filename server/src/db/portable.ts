@@ -1,7 +1,16 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql, SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
 export function isSqlite(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+/**
+ * After rows were written with ids of their own choosing: PostgreSQL's identity sequence moves past
+ * the highest id (SQLite numbers from the highest id by itself).
+ */
+export async function advanceIdSequence(db: Kysely<any>, table: string): Promise<void> {
+  if (isSqlite(db)) return;
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
 }
 
 /** An auto-numbered integer key: SQLite's rowid alias, PostgreSQL's identity column. */

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 import { countAll } from './queries/count';
+import { advanceIdSequence } from './portable';
 import type { Settings } from '../settings';
-import { addBoard, setNotice, setRenew } from '../rules/community';
+import { addBoard, addModerator, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
 import { now } from '../rules/clock';
 import { recordUpload } from '../upload/storage';
@@ -10,19 +11,21 @@ import { storeDrawnPicture } from './demo/pictures';
 import { seededRandom, type Random } from './demo/random';
 import {
   CURRENT_VERSION_CODE,
+  DEMO_ADVERTISING_POST,
   DEMO_AUTHORS,
   DEMO_BOARD_BANNER_POSTS,
   DEMO_BOARDS,
   DEMO_COMMENTS,
   DEMO_FEATURED,
   DEMO_HOME_BANNERS,
+  DEMO_MODERATORS,
   DEMO_NOTICE,
   DEMO_POSTS,
   DEMO_REPLIES,
 } from './demo/content';
 
 /** Where seeded pictures go and what the seed writes into addresses. */
-export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl'>;
+export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -40,10 +43,13 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
     const authors = await seedDemoAuthors(trx, settings, passwordHashes);
     const boards: number[] = [];
     for (const name of DEMO_BOARDS) boards.push(await addBoard(trx, settings, name));
+    const byUsername = (username: string) => authors[DEMO_AUTHORS.findIndex((a) => a.username === username)]!;
+    for (const { board, author } of DEMO_MODERATORS) await addModerator(trx, boards[board]!, byUsername(author));
     const posts = await seedDemoPosts(trx, settings, r, authors, boards);
     await seedDemoComments(trx, r, authors, posts);
     await seedDemoLikes(trx, r, authors, posts);
     await seedDemoBanners(trx, settings, posts);
+    await seedAdvertisingPost(trx, settings, byUsername(DEMO_ADVERTISING_POST.author), boards[DEMO_ADVERTISING_POST.board]!);
     await setNotice(trx, DEMO_NOTICE);
     await setRenew(trx, { a: CURRENT_VERSION_CODE, b: '当前已是最新版本。', c: `${settings.publicUrl}/web/` });
     await recountCounters(trx);
@@ -119,6 +125,26 @@ async function seedDemoPosts(db: Db, settings: SeedSettings, r: Random, authors:
     posts.push({ id: row.id, title: post.title, authorId, createdAt });
   }
   return posts;
+}
+
+/** The advertising post, under the id the app opens; later posts are numbered after it. */
+async function seedAdvertisingPost(db: Db, settings: SeedSettings, authorId: number, boardId: number): Promise<void> {
+  const { id, title, content, views } = DEMO_ADVERTISING_POST;
+  const at = now() - 20 * DAY;
+  await db
+    .insertInto('posts')
+    .values({
+      id,
+      member_id: authorId,
+      board_id: boardId,
+      title,
+      content: content.replace('{phone}', settings.supportPhone),
+      view_number: views,
+      created_at: at,
+      active_at: at,
+    })
+    .execute();
+  await advanceIdSequence(db, 'posts');
 }
 
 /** Up to six comments under most posts; some answer an earlier comment and quote it. */

@@ -91,6 +91,29 @@ export const DEMO_POSTS: readonly DemoPost[] = [
   { board: 4, title: '推荐几首循环了一周的歌', content: '最近单曲循环停不下来，欢迎交流。' },
 ];
 
+/**
+ * The post the home page's "广告合作" shortcut opens: the app names it by its id, so it is stored with
+ * that id. `{phone}` becomes the community's support number.
+ */
+export const DEMO_ADVERTISING_POST = {
+  id: 4260,
+  board: 0,
+  author: 'laozhou',
+  title: '广告合作',
+  content:
+    'Harvo社区欢迎品牌、商家和开发者与我们合作，把好产品介绍给社区里的朋友。\n\n' +
+    '合作方式：\n1. 首页轮播图与精选推荐位\n2. 板块页轮播图（点击直达介绍帖子）\n3. 线上活动与话题赞助\n4. 应用推荐位\n\n' +
+    '我们只接受真实、合法、与社区氛围相符的内容，所有推广都会标明。\n\n' +
+    '联系方式：客服电话 {phone}（工作日 9:00-18:00）。请说明公司或个人名称、想推广的内容和大致时间，我们会尽快回复。',
+  views: 360,
+} as const;
+
+/** Demo members who moderate a board, so that moderation can be seen (boards by their place in DEMO_BOARDS). */
+export const DEMO_MODERATORS: ReadonlyArray<{ board: number; author: string }> = [
+  { board: 1, author: 'shanshui' },
+  { board: 2, author: 'lin_dev' },
+];
+
 export const DEMO_COMMENTS: readonly string[] = [
   '说得太好了',
   '同意楼主的看法',
