@@ -3,6 +3,7 @@ import App from './App.vue';
 import { installErrorInterceptor } from './platform/errors';
 import { startRouter } from './platform/router';
 import './styles/global.css';
+import './styles/pages.css';
 
 const app = createApp(App);
 try {
