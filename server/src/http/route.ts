@@ -84,5 +84,5 @@ export function headerToken(req: FastifyRequest): string {
 function mergedParams(req: FastifyRequest): Record<string, unknown> {
   const query = (req.query ?? {}) as Record<string, unknown>;
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  return { ...query, ...body };
+  return Object.assign({}, query, body);
 }

@@ -90,9 +90,8 @@ export async function findModeratedBoard(db: Db, boardId: number): Promise<Moder
     .where('boards.id', '=', boardId)
     .orderBy('members.id')
     .execute();
-  const [first] = rows;
-  if (!first) throw refuse.notFound('板块不存在');
-  const { moderator_id: _id, moderator_name: _name, moderator_portrait: _portrait, ...board } = first;
+  const [board] = rows;
+  if (!board) throw refuse.notFound('板块不存在');
   const moderators = rows.flatMap((r) =>
     r.moderator_id === null ? [] : [{ uid: String(r.moderator_id), name: r.moderator_name ?? '', portrait: r.moderator_portrait ?? '' }],
   );
@@ -101,7 +100,7 @@ export async function findModeratedBoard(db: Db, boardId: number): Promise<Moder
 
 /** A board with its moderators, as board details answer it. */
 export function zoneInfo({ board, moderators }: ModeratedBoard): Zone {
-  return { ...toZone(board), moderator: moderators };
+  return Object.assign(toZone(board), { moderator: moderators });
 }
 
 /** Whether the member moderates a board whose moderators are known already. */

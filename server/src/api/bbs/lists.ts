@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime } from '../../rules/clock';
 import { searchPosts } from '../../rules/search';
-import { postSummaryQuery, toPostSummary, visible, type PostSummaryRow } from '../../db/queries/posts';
+import { postSummaryQuery, toPostSummary, visible, withDate, type PostSummaryRow } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
 import { authoredBy, CARE_POSTS_PAGE, findMember, pageOffset } from '../../db/queries/members';
 
@@ -65,7 +65,7 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
         .limit(POSTS_PAGE)
         .offset(pageOffset(params.page, POSTS_PAGE))
         .execute();
-      const list = rows.map((row) => ({ ...toPostSummary(row, member.id, timeZone), date: formatTime(row.collected_at, timeZone) }));
+      const list = rows.map((row) => withDate(toPostSummary(row, member.id, timeZone), formatTime(row.collected_at, timeZone)));
       return ok('获取成功', { list });
     },
   });

@@ -4,7 +4,7 @@ import { levelOf, type PostAuthor, type PostDetail } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { AUTHOR_COLUMNS, postBasics, postSummaryQuery, toPostSummary } from '../../db/queries/posts';
+import { AUTHOR_COLUMNS, postBasics, postSummaryQuery, toPostSummary, withDate } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
 import type { Db, PostState } from '../../db/schema';
 import { formatTime, now } from '../../rules/clock';
@@ -77,24 +77,32 @@ async function findPostWithAuthor(db: Db, postId: number): Promise<{ post: Post;
     .where('posts.deleted', '=', 0)
     .executeTakeFirst();
   if (!row) throw refuse.notFound(NO_SUCH_POST);
-  const { name, portrait, medal, medal_color, exp, sign, ...post } = row;
-  const author = { id: String(post.member_id), name, portrait, lv: levelOf(exp), medal, medal_color, gradeTitle: gradeTitle(exp), sign };
-  return { post, author };
+  const author = {
+    id: String(row.member_id),
+    name: row.name,
+    portrait: row.portrait,
+    lv: levelOf(row.exp),
+    medal: row.medal,
+    medal_color: row.medal_color,
+    gradeTitle: gradeTitle(row.exp),
+    sign: row.sign,
+  };
+  return { post: row, author };
 }
 
-function toPostDetail(post: Post, restriction: string | null, timeZone: string): PostDetail {
-  return {
-    ...postBasics(post, restriction),
+/** `views` is the post's count with the reading being answered. */
+function toPostDetail(post: Post, restriction: string | null, timeZone: string, views: number): PostDetail {
+  return Object.assign(postBasics(post, restriction), {
     date: formatTime(post.created_at, timeZone),
     state: post.state,
     position: post.position,
-    view_number: post.view_number,
+    view_number: views,
     comment_number: post.comment_number,
     like_number: post.like_number,
     gift_number: post.gift_number,
     need_vip: post.need_vip,
     need_comment: post.need_comment,
-  };
+  });
 }
 
 /** Authors and the moderators of the post's board may edit and delete it. */
@@ -127,7 +135,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         post.state === 1 && views.count(post.id, viewerOf(member, ip)),
       ]);
       return ok('获取成功', {
-        info: toPostDetail({ ...post, view_number: post.view_number + (viewed ? 1 : 0) }, restriction, settings.timeZone),
+        info: toPostDetail(post, restriction, settings.timeZone, post.view_number + (viewed ? 1 : 0)),
         userInfo: author,
         // A site administrator moderates every board: naming the reader lets the client offer the tools.
         moderator: [...new Set([...moderators.map((m) => m.uid), ...(moderates && member ? [String(member.id)] : [])])],
@@ -371,7 +379,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         .execute();
       const list = rows.map((row) => {
         const summary = toPostSummary(row, member.id, settings.timeZone, true);
-        return { ...summary, date: summary.upload_time };
+        return withDate(summary, summary.upload_time);
       });
       return ok('获取成功', { list });
     },

@@ -3,7 +3,6 @@ import { levelOf, type BoardSort, type Comment } from '@harvo/protocol';
 import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
-import { countAll, countOf } from './count';
 import { AUTHOR_COLUMNS, postSummaryQuery, type PostSummaryRow } from './posts';
 
 /** Page sizes the clients' stop rules expect. */
@@ -47,6 +46,29 @@ function shuffleSeed(): number {
 }
 
 /**
+ * A window on a list of pinned rows followed by the rest. The pinned ids come first, in their order, from
+ * an index, and only as far as the window reaches (so their number also tells how many pinned rows come
+ * before the window); then one query reads the window's rows, the pinned ones by id and the rest as
+ * `rows` pages them. Answers the pinned rows first, in their order, then the rest in the order `rows`
+ * gives them.
+ */
+async function windowWithPinned<Row extends { id: number }>(
+  offset: number,
+  size: number,
+  pinnedIds: (upTo: number) => Promise<number[]>,
+  rows: (pinned: number[], rest: { offset: number; limit: number } | null) => Promise<Row[]>,
+): Promise<Row[]> {
+  const pinned = await pinnedIds(offset + size);
+  const w = windowOverPinned(offset, size, pinned.length);
+  const shown = pinned.slice(w.pinnedOffset, w.pinnedOffset + w.pinnedLimit);
+  if (shown.length === 0 && w.restLimit === 0) return [];
+  const found = await rows(shown, w.restLimit ? { offset: w.restOffset, limit: w.restLimit } : null);
+  const place = new Map(shown.map((id, i) => [id, i]));
+  const pinnedRows = found.filter((row) => place.has(row.id)).sort((a, b) => place.get(a.id)! - place.get(b.id)!);
+  return [...pinnedRows, ...found.filter((row) => !place.has(row.id))];
+}
+
+/**
  * One page of a board: its pinned posts first (highest level first), then its other published posts in
  * the chosen order, newest first among equals. The unpinned part is paged over an index that covers the
  * filter and the order, and only the rows of the page are joined, so a deep page costs about what the
@@ -55,38 +77,34 @@ function shuffleSeed(): number {
 export async function boardPostsPage(db: Db, boardId: number, sort: BoardSort, page: number): Promise<PostSummaryRow[]> {
   const inBoard = <Q extends { where: (...args: any[]) => Q }>(q: Q) =>
     q.where('posts.board_id', '=', boardId).where('posts.deleted', '=', 0).where('posts.state', '=', 1);
-  const pinnedCount = await countOf(
-    inBoard(db.selectFrom('posts').select(countAll)).where('posts.position', '>', 0),
-  );
-  const w = windowOverPinned((page - 1) * POSTS_PAGE, POSTS_PAGE, pinnedCount);
+  const shuffle = sql<number>`(posts.id * cast(${shuffleSeed()} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
+  const column = sort === 'rand()' ? null : (`posts.${SORT_COLUMN[sort]}` as const);
+  const inOrder = <Q extends { orderBy: (...args: any[]) => Q }>(q: Q) =>
+    column ? q.orderBy(column, 'desc').orderBy('posts.id', 'desc') : q.orderBy(shuffle);
 
-  const pinned = w.pinnedLimit
-    ? await inBoard(postSummaryQuery(db))
+  return windowWithPinned(
+    (page - 1) * POSTS_PAGE,
+    POSTS_PAGE,
+    async (upTo) => {
+      const rows = await inBoard(db.selectFrom('posts').select('posts.id'))
         .where('posts.position', '>', 0)
         .orderBy('posts.position', 'desc')
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(w.pinnedLimit)
-        .offset(w.pinnedOffset)
-        .execute()
-    : [];
-  if (!w.restLimit) return pinned;
-
-  const rest = inBoard(db.selectFrom('posts').select('posts.id')).where('posts.position', '=', 0);
-  // The ids are filtered already; the outer query looks them up by key and repeats no filter, which
-  // would tempt the planner into walking a (deleted, state) index through the whole table.
-  const outer = postSummaryQuery(db);
-  let rows: PostSummaryRow[];
-  if (sort === 'rand()') {
-    const shuffle = sql<number>`(posts.id * cast(${shuffleSeed()} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
-    const ids = rest.orderBy(shuffle).limit(w.restLimit).offset(w.restOffset);
-    rows = await outer.where('posts.id', 'in', ids).orderBy(shuffle).execute();
-  } else {
-    const column = `posts.${SORT_COLUMN[sort]}` as const;
-    const ids = rest.orderBy(column, 'desc').orderBy('posts.id', 'desc').limit(w.restLimit).offset(w.restOffset);
-    rows = await outer.where('posts.id', 'in', ids).orderBy(column, 'desc').orderBy('posts.id', 'desc').execute();
-  }
-  return [...pinned, ...rows];
+        .limit(upTo)
+        .execute();
+      return rows.map((row) => row.id);
+    },
+    (pinned, rest) => {
+      // The ids are filtered already; the outer query looks them up by key and repeats no filter, which
+      // would tempt the planner into walking a (deleted, state) index through the whole table.
+      const restIds = rest && inOrder(inBoard(db.selectFrom('posts').select('posts.id')).where('posts.position', '=', 0)).limit(rest.limit).offset(rest.offset);
+      const query = postSummaryQuery(db).where((eb) =>
+        eb.or([...(pinned.length ? [eb('posts.id', 'in', pinned)] : []), ...(restIds ? [eb('posts.id', 'in', restIds)] : [])]),
+      );
+      return inOrder(query).execute();
+    },
+  );
 }
 
 function commentRowQuery(db: Db) {
@@ -125,29 +143,32 @@ export async function threadComments(db: Db, postId: number, win: ThreadWindow):
     const scoped = q.where('comments.post_id', '=', postId).where('comments.deleted', '=', 0);
     return win.authorId === undefined ? scoped : scoped.where('comments.member_id', '=', win.authorId);
   };
-  const pinnedCount = await countOf(
-    inThread(db.selectFrom('comments').select(countAll)).where('comments.position', '>', 0),
-  );
-  const w = windowOverPinned(win.offset, win.limit, pinnedCount);
-
-  const pinned = w.pinnedLimit
-    ? await inThread(commentRowQuery(db))
+  return windowWithPinned(
+    win.offset,
+    win.limit,
+    async (upTo) => {
+      const rows = await inThread(db.selectFrom('comments').select('comments.id'))
         .where('comments.position', '>', 0)
         .orderBy('comments.position', 'desc')
         .orderBy('comments.id', win.order)
-        .limit(w.pinnedLimit)
-        .offset(w.pinnedOffset)
-        .execute()
-    : [];
-  if (!w.restLimit) return pinned;
-
-  const ids = inThread(db.selectFrom('comments').select('comments.id'))
-    .where('comments.position', '=', 0)
-    .orderBy('comments.id', win.order)
-    .limit(w.restLimit)
-    .offset(w.restOffset);
-  const rest = await commentRowQuery(db).where('comments.id', 'in', ids).orderBy('comments.id', win.order).execute();
-  return [...pinned, ...rest];
+        .limit(upTo)
+        .execute();
+      return rows.map((row) => row.id);
+    },
+    (pinned, rest) => {
+      const restIds =
+        rest &&
+        inThread(db.selectFrom('comments').select('comments.id'))
+          .where('comments.position', '=', 0)
+          .orderBy('comments.id', win.order)
+          .limit(rest.limit)
+          .offset(rest.offset);
+      return commentRowQuery(db)
+        .where((eb) => eb.or([...(pinned.length ? [eb('comments.id', 'in', pinned)] : []), ...(restIds ? [eb('comments.id', 'in', restIds)] : [])]))
+        .orderBy('comments.id', win.order)
+        .execute();
+    },
+  );
 }
 
 export function toComment(row: CommentRow, timeZone: string): Comment {

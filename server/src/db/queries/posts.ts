@@ -52,7 +52,8 @@ export function hiddenContentNotice(row: { need_vip: number; need_comment: numbe
 
 /**
  * The fields every wire form of a post shares. `notice` stands in for content (and pictures) the
- * reader may not see.
+ * reader may not see. (The forms add their own fields with Object.assign: object spread costs
+ * microseconds a row in V8, and lists build thousands of rows a second.)
  */
 export function postBasics(
   post: { id: number; member_id: number; board_id: number; title: string; content: string; images: string },
@@ -75,8 +76,7 @@ export function postBasics(
  */
 export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string, entitled = false): PostSummary {
   const notice = entitled || row.member_id === viewerId ? null : hiddenContentNotice(row);
-  return {
-    ...postBasics(row, notice),
+  return Object.assign(postBasics(row, notice), {
     upload_time: formatTime(row.created_at, timeZone),
     name: row.name,
     portrait: row.portrait,
@@ -90,5 +90,10 @@ export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: s
     zone_name: row.zone_name,
     zone_image: row.zone_image,
     position: String(row.position),
-  };
+  });
+}
+
+/** A list row with the date the list is about (favoured, submitted), after the summary's fields. */
+export function withDate(summary: PostSummary, date: string): PostSummary & { date: string } {
+  return Object.assign(summary, { date });
 }
