@@ -116,6 +116,10 @@ describe('profiles, follows and notifications', () => {
     expect((await server.api('user/care', { uid: b.id }, { token: a.token })).code).toBe(500);
     expect((await server.api('user/getTaInfo', { uid: b.id }, { token: a.token })).data).toMatchObject({ isCare: false, fansNumber: 0 });
     expect((await server.api('user/getFansList', { page: 1 }, { token: b.token })).list).toEqual([]);
+
+    // Following again after the unfollow leaves the one notice there was.
+    expect((await server.api('user/care', { uid: b.id }, { token: a.token })).code).toBe(200);
+    expect((await server.api('user/getMessage', { page: 1 }, { token: b.token })).list).toHaveLength(1);
   });
 
   it('refuses following oneself or nobody, and asks visitors to sign in', async () => {

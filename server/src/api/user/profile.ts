@@ -150,7 +150,15 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
           .values({ follower_id: member.id, followee_id: target.id, created_at: now() })
           .onConflict((oc) => oc.doNothing())
           .execute();
-        await notify(trx, target.id, 'fan', `${member.name} 关注了你`, { fromId: member.id });
+        // Following again after an unfollow tells nobody twice: one such notice per follower.
+        const toldBefore = await trx
+          .selectFrom('notifications')
+          .select('id')
+          .where('member_id', '=', target.id)
+          .where('kind', '=', 'fan')
+          .where('from_id', '=', member.id)
+          .executeTakeFirst();
+        if (!toldBefore) await notify(trx, target.id, 'fan', `${member.name} 关注了你`, { fromId: member.id });
         return true;
       });
       if (!followingNow) throw refuse.plainNo('已取消关注');
