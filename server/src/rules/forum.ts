@@ -6,6 +6,7 @@ import type { Member } from '../http/route';
 import { refuse } from '../http/envelope';
 import { hiddenContentNotice } from '../db/queries/posts';
 import { ownsUploads } from '../upload/storage';
+import { preparedQuery } from '../db/prepared';
 import { formatTime, now } from './clock';
 
 export type Board = Selectable<BoardsTable>;
@@ -79,17 +80,20 @@ export interface ModeratedBoard {
   moderators: ZoneModerator[];
 }
 
-/** A board and its moderators, read together (one query: pages that show a board show who moderates it). */
-export async function findModeratedBoard(db: Db, boardId: number): Promise<ModeratedBoard> {
-  const rows = await db
+const boardWithModerators = preparedQuery((db, a: { boardId: number }) =>
+  db
     .selectFrom('boards')
     .leftJoin('board_moderators', 'board_moderators.board_id', 'boards.id')
     .leftJoin('members', 'members.id', 'board_moderators.member_id')
     .selectAll('boards')
     .select(['members.id as moderator_id', 'members.name as moderator_name', 'members.portrait as moderator_portrait'])
-    .where('boards.id', '=', boardId)
-    .orderBy('members.id')
-    .execute();
+    .where('boards.id', '=', a.boardId)
+    .orderBy('members.id'),
+);
+
+/** A board and its moderators, read together (one query: pages that show a board show who moderates it). */
+export async function findModeratedBoard(db: Db, boardId: number): Promise<ModeratedBoard> {
+  const rows = await boardWithModerators(db, { boardId });
   const [board] = rows;
   if (!board) throw refuse.notFound('板块不存在');
   const moderators = rows.flatMap((r) =>
@@ -145,9 +149,11 @@ export async function refuseIfMuted(db: Db, boardId: number, memberId: number, t
 
 export const NO_SUCH_POST = '帖子不存在或已被删除';
 
+const postById = preparedQuery((db, a: { postId: number }) => db.selectFrom('posts').selectAll().where('id', '=', a.postId));
+
 /** A post that exists and is not deleted. */
 export async function findPost(db: Db, postId: number): Promise<Post> {
-  const post = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+  const [post] = await postById(db, { postId });
   if (!post || post.deleted) throw refuse.notFound(NO_SUCH_POST);
   return post;
 }

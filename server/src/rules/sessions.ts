@@ -1,15 +1,16 @@
 import type { Db } from '../db/schema';
 import { newToken, sha256 } from './secrets';
 import { now } from './clock';
+import { preparedQuery } from '../db/prepared';
+
+// Every signed-in call reads its member: compiled once.
+const memberOfSession = preparedQuery((db, a: { hash: string }) =>
+  db.selectFrom('sessions').innerJoin('members', 'members.id', 'sessions.member_id').selectAll('members').where('sessions.token_hash', '=', a.hash),
+);
 
 export async function findMemberByToken(db: Db, token: string) {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const [row] = await memberOfSession(db, { hash: sha256(token) });
   return row ?? null;
 }
 

@@ -12,6 +12,7 @@ import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
 import { grantReward } from '../../rules/rewards';
 import { ViewCounter, viewerOf } from '../../rules/views';
+import { preparedQuery } from '../../db/prepared';
 import {
   canModerate,
   checkOwnPictures,
@@ -66,16 +67,23 @@ function arrivalState(board: Board, moderates: boolean): PostState {
   return board.need_review && !moderates ? 0 : 1;
 }
 
-/** A post that is not deleted, with its author as the post page shows them, in one query. */
-async function findPostWithAuthor(db: Db, postId: number): Promise<{ post: Post; author: PostAuthor }> {
-  const row = await db
+const postWithAuthor = preparedQuery((db, a: { postId: number }) =>
+  db
     .selectFrom('posts')
     .innerJoin('members', 'members.id', 'posts.member_id')
     .selectAll('posts')
     .select([...AUTHOR_COLUMNS, 'members.sign'])
-    .where('posts.id', '=', postId)
-    .where('posts.deleted', '=', 0)
-    .executeTakeFirst();
+    .where('posts.id', '=', a.postId)
+    .where('posts.deleted', '=', 0),
+);
+
+const favourite = preparedQuery((db, a: { memberId: number; postId: number }) =>
+  db.selectFrom('favourites').select('post_id').where('member_id', '=', a.memberId).where('post_id', '=', a.postId),
+);
+
+/** A post that is not deleted, with its author as the post page shows them, in one query. */
+async function findPostWithAuthor(db: Db, postId: number): Promise<{ post: Post; author: PostAuthor }> {
+  const [row] = await postWithAuthor(db, { postId });
   if (!row) throw refuse.notFound(NO_SUCH_POST);
   const author = {
     id: String(row.member_id),
@@ -127,11 +135,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const { board, moderators } = await findModeratedBoard(db, post.board_id);
       const moderates = moderatesAmong(member, moderators);
       requireReadable(post, member, moderates);
-      const [restriction, favourite, viewed] = await Promise.all([
+      const [restriction, favourites, viewed] = await Promise.all([
         restrictionFor(db, post, member, moderates),
-        member
-          ? db.selectFrom('favourites').select('post_id').where('member_id', '=', member.id).where('post_id', '=', post.id).executeTakeFirst()
-          : undefined,
+        member ? favourite(db, { memberId: member.id, postId: post.id }) : [],
         post.state === 1 && views.count(post.id, viewerOf(member, ip)),
       ]);
       return ok('获取成功', {
@@ -139,7 +145,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         userInfo: author,
         // A site administrator moderates every board: naming the reader lets the client offer the tools.
         moderator: [...new Set([...moderators.map((m) => m.uid), ...(moderates && member ? [String(member.id)] : [])])],
-        isCollect: Boolean(favourite),
+        isCollect: favourites.length > 0,
         fromZone: toZone(board),
       });
     },

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
-import { levelOf, type BoardSort, type Comment } from '@harvo/protocol';
-import type { Db } from '../schema';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { BOARD_SORTS, levelOf, type BoardSort, type Comment } from '@harvo/protocol';
+import type { Database, Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
+import { preparedQuery } from '../prepared';
 import { AUTHOR_COLUMNS, postSummaryQuery, type PostSummaryRow } from './posts';
 
 /** Page sizes the clients' stop rules expect. */
@@ -45,28 +46,83 @@ function shuffleSeed(): number {
   return ((hour * 2654435761) % (SHUFFLE_MODULUS - 1)) + 1;
 }
 
+/** Where a window on a list of pinned rows followed by the rest falls in each part. */
+interface PinnedWindow {
+  pinnedOffset: number;
+  pinnedLimit: number;
+  restOffset: number;
+  restLimit: number;
+}
+
 /**
- * A window on a list of pinned rows followed by the rest. The pinned ids come first, in their order, from
- * an index, and only as far as the window reaches (so their number also tells how many pinned rows come
- * before the window); then one query reads the window's rows, the pinned ones by id and the rest as
- * `rows` pages them. Answers the pinned rows first, in their order, then the rest in the order `rows`
- * gives them.
+ * A window on a list of pinned rows followed by the rest. The pinned ids come first, in their order,
+ * from an index, and only as far as the window reaches (so their number also tells how many pinned rows
+ * come before the window); then one query reads the window's rows of both parts. Answers the pinned rows
+ * first, in their order, then the rest in the order `rows` gives them.
  */
 async function windowWithPinned<Row extends { id: number }>(
   offset: number,
   size: number,
-  pinnedIds: (upTo: number) => Promise<number[]>,
-  rows: (pinned: number[], rest: { offset: number; limit: number } | null) => Promise<Row[]>,
+  pinnedIds: (upTo: number) => Promise<Array<{ id: number }>>,
+  rows: (w: PinnedWindow) => Promise<Row[]>,
 ): Promise<Row[]> {
-  const pinned = await pinnedIds(offset + size);
+  const pinned = (await pinnedIds(offset + size)).map((row) => row.id);
   const w = windowOverPinned(offset, size, pinned.length);
-  const shown = pinned.slice(w.pinnedOffset, w.pinnedOffset + w.pinnedLimit);
-  if (shown.length === 0 && w.restLimit === 0) return [];
-  const found = await rows(shown, w.restLimit ? { offset: w.restOffset, limit: w.restLimit } : null);
-  const place = new Map(shown.map((id, i) => [id, i]));
+  if (w.pinnedLimit === 0 && w.restLimit === 0) return [];
+  const found = await rows(w);
+  const place = new Map(pinned.slice(w.pinnedOffset, w.pinnedOffset + w.pinnedLimit).map((id, i) => [id, i]));
   const pinnedRows = found.filter((row) => place.has(row.id)).sort((a, b) => place.get(a.id)! - place.get(b.id)!);
   return [...pinnedRows, ...found.filter((row) => !place.has(row.id))];
 }
+
+/**
+ * The ids of both parts of a window as one list (one subquery: the planner reads an `or` of two `in`
+ * lists twice, and a deep window's offset with them).
+ */
+function bothParts(db: Db, pinned: SelectQueryBuilder<Database, any, { id: number }>, rest: SelectQueryBuilder<Database, any, { id: number }>) {
+  return db
+    .selectFrom(pinned.as('pinned'))
+    .select('pinned.id')
+    .unionAll(db.selectFrom(rest.as('rest')).select('rest.id'));
+}
+
+interface BoardArgs extends PinnedWindow {
+  boardId: number;
+  seed: number;
+  upTo: number;
+}
+
+const inBoard = <Q extends { where: (...args: any[]) => Q }>(q: Q, a: BoardArgs) =>
+  q.where('posts.board_id', '=', a.boardId).where('posts.deleted', '=', 0).where('posts.state', '=', 1);
+
+/** A board's pinned posts, highest level first, newest first among equals. */
+const pinnedInBoard = (db: Db, a: BoardArgs) =>
+  inBoard(db.selectFrom('posts').select('posts.id'), a)
+    .where('posts.position', '>', 0)
+    .orderBy('posts.position', 'desc')
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc');
+
+const boardPinnedIds = preparedQuery((db, a: BoardArgs) => pinnedInBoard(db, a).limit(a.upTo));
+
+/** The rows of a board's window in one order; the pinned part is picked again by its own order. */
+function boardRowsQuery(sort: BoardSort) {
+  return preparedQuery((db, a: BoardArgs) => {
+    const shuffle = sql<number>`(posts.id * cast(${a.seed} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
+    const column = sort === 'rand()' ? null : (`posts.${SORT_COLUMN[sort]}` as const);
+    const inOrder = <Q extends { orderBy: (...args: any[]) => Q }>(q: Q) =>
+      column ? q.orderBy(column, 'desc').orderBy('posts.id', 'desc') : q.orderBy(shuffle);
+    const pinned = pinnedInBoard(db, a).limit(a.pinnedLimit).offset(a.pinnedOffset);
+    const rest = inOrder(inBoard(db.selectFrom('posts').select('posts.id'), a).where('posts.position', '=', 0))
+      .limit(a.restLimit)
+      .offset(a.restOffset);
+    // The ids are filtered already; the outer query looks them up by key and repeats no filter, which
+    // would tempt the planner into walking a (deleted, state) index through the whole table.
+    return inOrder(postSummaryQuery(db).where('posts.id', 'in', bothParts(db, pinned, rest)));
+  });
+}
+
+const boardRows = new Map(BOARD_SORTS.map((sort) => [sort, boardRowsQuery(sort)]));
 
 /**
  * One page of a board: its pinned posts first (highest level first), then its other published posts in
@@ -74,36 +130,13 @@ async function windowWithPinned<Row extends { id: number }>(
  * filter and the order, and only the rows of the page are joined, so a deep page costs about what the
  * first does.
  */
-export async function boardPostsPage(db: Db, boardId: number, sort: BoardSort, page: number): Promise<PostSummaryRow[]> {
-  const inBoard = <Q extends { where: (...args: any[]) => Q }>(q: Q) =>
-    q.where('posts.board_id', '=', boardId).where('posts.deleted', '=', 0).where('posts.state', '=', 1);
-  const shuffle = sql<number>`(posts.id * cast(${shuffleSeed()} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
-  const column = sort === 'rand()' ? null : (`posts.${SORT_COLUMN[sort]}` as const);
-  const inOrder = <Q extends { orderBy: (...args: any[]) => Q }>(q: Q) =>
-    column ? q.orderBy(column, 'desc').orderBy('posts.id', 'desc') : q.orderBy(shuffle);
-
+export function boardPostsPage(db: Db, boardId: number, sort: BoardSort, page: number): Promise<PostSummaryRow[]> {
+  const at = { boardId, seed: shuffleSeed() };
   return windowWithPinned(
     (page - 1) * POSTS_PAGE,
     POSTS_PAGE,
-    async (upTo) => {
-      const rows = await inBoard(db.selectFrom('posts').select('posts.id'))
-        .where('posts.position', '>', 0)
-        .orderBy('posts.position', 'desc')
-        .orderBy('posts.created_at', 'desc')
-        .orderBy('posts.id', 'desc')
-        .limit(upTo)
-        .execute();
-      return rows.map((row) => row.id);
-    },
-    (pinned, rest) => {
-      // The ids are filtered already; the outer query looks them up by key and repeats no filter, which
-      // would tempt the planner into walking a (deleted, state) index through the whole table.
-      const restIds = rest && inOrder(inBoard(db.selectFrom('posts').select('posts.id')).where('posts.position', '=', 0)).limit(rest.limit).offset(rest.offset);
-      const query = postSummaryQuery(db).where((eb) =>
-        eb.or([...(pinned.length ? [eb('posts.id', 'in', pinned)] : []), ...(restIds ? [eb('posts.id', 'in', restIds)] : [])]),
-      );
-      return inOrder(query).execute();
-    },
+    (upTo) => boardPinnedIds(db, { ...at, upTo, pinnedOffset: 0, pinnedLimit: 0, restOffset: 0, restLimit: 0 }),
+    (w) => boardRows.get(sort)!(db, { ...at, upTo: 0, ...w }),
   );
 }
 
@@ -138,36 +171,50 @@ export interface ThreadWindow {
  * A window on a post's comments: pinned comments first, then the others oldest or newest first. Like
  * the board list, the unpinned part is paged over an index and only the window's rows are joined.
  */
-export async function threadComments(db: Db, postId: number, win: ThreadWindow): Promise<CommentRow[]> {
-  const inThread = <Q extends { where: (...args: any[]) => Q }>(q: Q) => {
-    const scoped = q.where('comments.post_id', '=', postId).where('comments.deleted', '=', 0);
-    return win.authorId === undefined ? scoped : scoped.where('comments.member_id', '=', win.authorId);
+interface ThreadArgs extends PinnedWindow {
+  postId: number;
+  authorId: number;
+  upTo: number;
+}
+
+/** The queries of one way of reading a thread: oldest or newest first, everyone's or the author's only. */
+function threadQueries(order: 'asc' | 'desc', authorOnly: boolean) {
+  const inThread = <Q extends { where: (...args: any[]) => Q }>(q: Q, a: ThreadArgs) => {
+    const scoped = q.where('comments.post_id', '=', a.postId).where('comments.deleted', '=', 0);
+    return authorOnly ? scoped.where('comments.member_id', '=', a.authorId) : scoped;
   };
+  const pinnedIds = (db: Db, a: ThreadArgs) =>
+    inThread(db.selectFrom('comments').select('comments.id'), a)
+      .where('comments.position', '>', 0)
+      .orderBy('comments.position', 'desc')
+      .orderBy('comments.id', order);
+  return {
+    pinnedIds: preparedQuery((db, a: ThreadArgs) => pinnedIds(db, a).limit(a.upTo)),
+    rows: preparedQuery((db, a: ThreadArgs) => {
+      const pinned = pinnedIds(db, a).limit(a.pinnedLimit).offset(a.pinnedOffset);
+      const rest = inThread(db.selectFrom('comments').select('comments.id'), a)
+        .where('comments.position', '=', 0)
+        .orderBy('comments.id', order)
+        .limit(a.restLimit)
+        .offset(a.restOffset);
+      return commentRowQuery(db).where('comments.id', 'in', bothParts(db, pinned, rest)).orderBy('comments.id', order);
+    }),
+  };
+}
+
+const threads = {
+  asc: { all: threadQueries('asc', false), author: threadQueries('asc', true) },
+  desc: { all: threadQueries('desc', false), author: threadQueries('desc', true) },
+};
+
+export function threadComments(db: Db, postId: number, win: ThreadWindow): Promise<CommentRow[]> {
+  const queries = threads[win.order][win.authorId === undefined ? 'all' : 'author'];
+  const at = { postId, authorId: win.authorId ?? 0 };
   return windowWithPinned(
     win.offset,
     win.limit,
-    async (upTo) => {
-      const rows = await inThread(db.selectFrom('comments').select('comments.id'))
-        .where('comments.position', '>', 0)
-        .orderBy('comments.position', 'desc')
-        .orderBy('comments.id', win.order)
-        .limit(upTo)
-        .execute();
-      return rows.map((row) => row.id);
-    },
-    (pinned, rest) => {
-      const restIds =
-        rest &&
-        inThread(db.selectFrom('comments').select('comments.id'))
-          .where('comments.position', '=', 0)
-          .orderBy('comments.id', win.order)
-          .limit(rest.limit)
-          .offset(rest.offset);
-      return commentRowQuery(db)
-        .where((eb) => eb.or([...(pinned.length ? [eb('comments.id', 'in', pinned)] : []), ...(restIds ? [eb('comments.id', 'in', restIds)] : [])]))
-        .orderBy('comments.id', win.order)
-        .execute();
-    },
+    (upTo) => queries.pinnedIds(db, { ...at, upTo, pinnedOffset: 0, pinnedLimit: 0, restOffset: 0, restLimit: 0 }),
+    (w) => queries.rows(db, { ...at, upTo: 0, ...w }),
   );
 }
 
