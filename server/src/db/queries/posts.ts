@@ -22,7 +22,6 @@ export function postSummaryQuery(db: Db) {
       'posts.title',
       'posts.content',
       'posts.images',
-      'posts.state',
       'posts.position',
       'posts.need_vip',
       'posts.need_comment',
