@@ -250,6 +250,29 @@ describe('post page', () => {
     expect(listCalls().at(-1)).toMatchObject({ page: '1', sorts: 'DESC', landlord: '1' });
   });
 
+  it('the comment footer spins with "加载评论" while a further page is on its way', async () => {
+    const full = (from: number) => Array.from({ length: 20 }, (_, i) => comment(from + i));
+    const p = await openPost(postAnswer(), full(1));
+    const footerText = () => p.wrapper.find('.post-footer').text();
+    expect(footerText()).toBe('已经到底啦');
+
+    let answerPage: (list: Comment[]) => void = () => undefined;
+    server.on('/api/bbs/getCommentList.php', () => new Promise((done) => (answerPage = (list) => done({ code: 200, msg: '', list }))));
+    await p.reachBottom();
+    expect(server.callsTo('/api/bbs/getCommentList.php').at(-1)?.params).toMatchObject({ page: '2' });
+    expect(footerText()).toBe('加载评论');
+
+    answerPage(full(21));
+    await flushPromises();
+    expect(p.wrapper.findAll('.comment-item')).toHaveLength(40);
+    expect(footerText()).toBe('加载评论');
+
+    await p.reachBottom();
+    answerPage([]);
+    await flushPromises();
+    expect(footerText()).toBe('已经到底啦');
+  });
+
   it('a post that is not available shows the msg and no composer', async () => {
     const p = await openPost({ code: 404, msg: '帖子不存在或已被删除' });
     expect(p.wrapper.text()).toContain('帖子不存在或已被删除');

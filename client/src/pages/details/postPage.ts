@@ -119,8 +119,15 @@ export function useCommentThread(opts: CommentThreadOptions) {
     if (choice !== null) chooseOrder(choice === 0 ? 'ASC' : 'DESC');
   }
 
-  /** The page last asked for: the counter holds the next one, 0 once the end was reached. */
-  const lastAsked = computed(() => (thread.page.value === 0 ? 0 : thread.page.value - 1));
+  /**
+   * The page last asked for: the counter holds the next one (0 once the end was reached) and rises only
+   * when an answer arrives, so a page on its way is the counter itself.
+   */
+  const lastAsked = computed(() => {
+    const next = thread.page.value;
+    if (next === 0) return 0;
+    return thread.loading.value ? next : next - 1;
+  });
   const footer = computed<'none' | 'end' | 'loading'>(() => {
     if (thread.list.value.length < FOOTER_FROM) return 'none';
     return lastAsked.value <= 1 ? 'end' : 'loading';
