@@ -60,6 +60,7 @@ describe('board page', () => {
     await p.reachBottom();
     expect(p.wrapper.findAll('.index-bbs-item')).toHaveLength(28);
     expect(p.wrapper.find('.list-footer').text()).toBe('没有更多内容');
+    expect(getComputedStyle(p.wrapper.find('.list-footer .end').element).color).toMatch(/^(#59a7ec|rgb\(89, 167, 236\))$/i);
     await p.reachBottom();
     expect(listCalls().map((c) => c.page)).toEqual(['1', '2']);
   });
