@@ -31,6 +31,7 @@ describe('navTop', () => {
     [{ messageNum: '0' }, null],
     [{ messageNum: 3 }, '3'],
     [{ messageNum: '12' }, '12'],
+    [{ messageNum: 150 }, '150'],
     [{ messageNum: 5, showNotice: false }, null],
   ])('badge for %j: %s', async (props, shown) => {
     const page = await pageWithBar({ title: 't', ...props });
