@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mountPage } from '../test/mountPage';
 import { entryPage, loadPageComponent, pages } from './pages';
 import { tabBar } from './tabBar';
 
@@ -14,9 +15,12 @@ describe('page registry', () => {
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '板块', '应用', '消息', '我的']);
   });
 
-  it('gives a page without a file an empty placeholder', async () => {
+  it('gives a page without a file a placeholder that says it is coming', async () => {
     const placeholder = await loadPageComponent('pages/nothing/here');
     expect(placeholder).toBeTruthy();
     expect(await loadPageComponent('pages/err/err')).not.toBe(placeholder);
+    const page = await mountPage(placeholder, { path: 'pages/nothing/here' });
+    expect(page.wrapper.find('.placeholder-page__notice').text()).toBe('功能即将上线');
+    page.unmount();
   });
 });

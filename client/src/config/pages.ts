@@ -91,7 +91,7 @@ export function findPage(path: string): PageSpec | undefined {
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 const placeholder = () => import('../components/placeholderPage.vue');
 
-/** Loads a page's component; a page whose file does not exist yet shows an empty placeholder. */
+/** Loads a page's component; a page whose file does not exist yet shows a placeholder that says it is coming. */
 export async function loadPageComponent(path: string): Promise<Component> {
   const file = pageFiles[`../${path}.vue`];
   return (await (file ?? placeholder)()).default;
