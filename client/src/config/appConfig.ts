@@ -30,11 +30,11 @@ export function buildAppConfig(
 
 export const appConfig: AppConfig = buildAppConfig();
 
-/** Settings of the community shown or opened by the app. */
+/** Settings of the community shown or opened by the app: the server's variables, built in (vite.config.ts). */
 export const settings = {
-  chatGroupUrl: import.meta.env.VITE_CHAT_GROUP_URL || 'https://example.com/harvo-group',
-  supportPhone: import.meta.env.VITE_SUPPORT_PHONE || '400-000-0000',
-  toolsUrl: import.meta.env.VITE_TOOLS_URL || 'https://tools.example.com',
+  chatGroupUrl: import.meta.env.CHAT_GROUP_URL || 'https://example.com/harvo-group',
+  supportPhone: import.meta.env.SUPPORT_PHONE || '400-000-0000',
+  toolsUrl: import.meta.env.TOOLS_URL || 'https://tools.example.com',
 };
 
 /** Where a relative path that the server sent (picture, upload) is shown. */
