@@ -42,6 +42,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     if (err.statusCode === 429) return reply.code(200).send({ code: Code.tooMany, msg: '操作过于频繁，请稍后再试' });
+    if (err.statusCode === 413) return reply.code(200).send({ code: Code.badInput, msg: '提交的内容太多了，请删减后再试' });
     if (err.statusCode && err.statusCode < 500) {
       return reply.code(200).send({ code: Code.badInput, msg: '请求格式有误' });
     }

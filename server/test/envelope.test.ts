@@ -28,4 +28,14 @@ describe('answers', () => {
     });
     expect(await res.json()).toMatchObject({ code: 400 });
   });
+
+  it('answers a body over the size bound with a msg that says so', async () => {
+    const res = await fetch(`${server.url}/api/bbs/addPosts.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `title=t&content=${'x'.repeat(2 * 1024 * 1024)}`,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ code: 400, msg: '提交的内容太多了，请删减后再试' });
+  });
 });
