@@ -96,6 +96,23 @@ it('opens one sign-in page when two parallel calls are refused', async () => {
   expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/login/login']);
 });
 
+it('a 401 for a token that is no longer stored leaves the stored record and the page alone', async () => {
+  signedIn();
+  let answer: (() => void) | undefined;
+  server = scriptServer({ '/api/bbs/getZoneList.php': () => new Promise((done) => (answer = () => done({ code: 401 }))) });
+  let delivered = false;
+  void request({ url: '/api/bbs/getZoneList.php' }).then(() => (delivered = true));
+  await flushPromises();
+  expect(server.calls[0]!.headers.token).toBe('tok-7');
+  storage.set('userInfo', { uid: '8', token: 'tok-8', name: 'eight' });
+  answer!();
+  await flushPromises();
+  expect(delivered).toBe(false);
+  expect(storage.get('userInfo')).toMatchObject({ token: 'tok-8' });
+  expect(toasts()).toEqual([]);
+  expect(routerState.urls()).toEqual(['/pages/index/index']);
+});
+
 describe('the request on the wire', () => {
   it('sends a GET without data with no query string, a JSON content type and an empty token when signed out', async () => {
     server = scriptServer({ '/api/bbs/getZoneList.php': { code: 200 } });

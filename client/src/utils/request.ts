@@ -68,8 +68,8 @@ function pushOnce(page: string): void {
 const never = () => new Promise<never>(() => undefined);
 
 /**
- * Calls the server. Delivers every answer that has a code (whatever the code); a code 401 sends the member
- * to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
+ * Calls the server. Delivers every answer that has a code (whatever the code); a code 401 for the stored
+ * token sends the member to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
  * failure shows "网络错误" (unless showErr is false) and rejects. Any call's end closes the loading overlay.
  */
 export async function request(options: RequestOptions): Promise<Envelope> {
@@ -102,9 +102,13 @@ export async function request(options: RequestOptions): Promise<Envelope> {
   hideLoading();
   const body = parseJson(text);
   if (isCode(body as Envelope, 401)) {
-    storage.remove(StorageKey.userInfo);
-    toast('请先登录');
-    pushOnce(SIGN_IN_PAGE);
+    // A refusal of a token that is no longer stored (signed out, or replaced by a sign-in or a new
+    // password meanwhile) says nothing about the record now stored: it stays, and nobody is sent anywhere.
+    if (storedToken() === headers.token) {
+      storage.remove(StorageKey.userInfo);
+      toast('请先登录');
+      pushOnce(SIGN_IN_PAGE);
+    }
     return never();
   }
   if (hasUsableCode(body)) return body;
