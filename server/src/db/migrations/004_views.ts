@@ -6,7 +6,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('post_views')
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
     .addColumn('viewer', 'text', (c) => c.notNull())
-    .addColumn('seen_at', 'integer', (c) => c.notNull())
+    .addColumn('seen_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('post_views_pk', ['post_id', 'viewer'])
     .execute();
   await db.schema.createIndex('post_views_seen').on('post_views').column('seen_at').execute();
