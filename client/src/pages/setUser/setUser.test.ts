@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import * as ui from '../../platform/ui';
 import * as device from '../../platform/device';
 import * as http from '../../platform/http';
 import { storage } from '../../platform/storage';
 import { push } from '../../platform/router';
 import { mountPage } from '../../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import setUser from './setUser.vue';
 
 const member = { uid: '3', token: 'old-token', name: '阿文', sign: '你好', portrait: '/old.png', message_num: 1 };
@@ -119,19 +120,31 @@ describe('profile settings', () => {
     page.unmount();
   });
 
-  it('signs out without a call and goes back 200 ms later, leaving other stored data', async () => {
-    vi.useFakeTimers();
+  it.each<[string, object | symbol]>([
+    ['a 404 while the server lacks the route', { code: 404, msg: '接口不存在' }],
+    ['a 401 for the ended token', { code: 401, msg: '请先登录' }],
+    ['a network failure', NETWORK_FAILURE],
+  ])('signs out at once, ends the session on the server and shows nothing on %s', async (_case, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const toast = vi.spyOn(ui, 'toast');
     storage.set('chatSessionList', [{ id: 1 }]);
-    server = scriptServer();
+    let answer: (() => void) | undefined;
+    server = scriptServer({ '/api/user/logout.php': () => new Promise((done) => (answer = () => done(reply as object))) });
     const page = await mountSettings();
     push('/pages/setUser/setUser');
     await row(page, '退出登录').trigger('click');
     expect(storage.get('userInfo')).toBeUndefined();
+    await flushPromises();
+    expect(server.calls.map((c) => [c.path, c.headers.token])).toEqual([['/api/user/logout.php', 'old-token']]);
+    answer!();
+    await flushPromises();
     expect(page.stack()).toHaveLength(2);
     vi.advanceTimersByTime(200);
     expect(page.stack()).toHaveLength(1);
+    expect(toast).not.toHaveBeenCalled();
+    expect(storage.get('userInfo')).toBeUndefined();
     expect(storage.get('chatSessionList')).toEqual([{ id: 1 }]);
-    expect(server.calls).toHaveLength(0);
     vi.useRealTimers();
     page.unmount();
   });
