@@ -1,5 +1,5 @@
 import type { GradeTitle } from './user';
-import type { PostSummary } from './post';
+import type { PostBasics, PostSummary } from './post';
 
 /** One moderator of a board, as board details carry them. */
 export interface ZoneModerator {
@@ -45,13 +45,7 @@ export const BOARD_SORTS = ['upload_time', 'id', 'rand()', 'comment_number', 'vi
 export type BoardSort = (typeof BOARD_SORTS)[number];
 
 /** A post in full (`info` of `/api/bbs/getPosts.php`). Restricted content arrives replaced by a sentence. */
-export interface PostDetail {
-  id: string;
-  uid: string;
-  zid: string;
-  title: string;
-  content: string;
-  images: string;
+export interface PostDetail extends PostBasics {
   date: string;
   /** 0 waiting for review, 1 published, 2 rejected. */
   state: number;

@@ -1,14 +1,20 @@
 import type { GradeTitle } from './user';
 
-/** A post as every list carries it. Counts and ids travel as decimal text. */
-export interface PostSummary {
+/** What every form of a post carries: ids (decimal text), title, content and pictures. */
+export interface PostBasics {
   id: string;
+  /** The author. */
   uid: string;
+  /** The board. */
   zid: string;
   title: string;
   content: string;
   /** Relative picture paths joined by ","; "" when there are none. */
   images: string;
+}
+
+/** A post as every list carries it. Counts and ids travel as decimal text. */
+export interface PostSummary extends PostBasics {
   upload_time: string;
   name: string;
   portrait: string;

@@ -1,4 +1,4 @@
-import type { PostSummary } from '@harvo/protocol';
+import type { PostBasics, PostSummary } from '@harvo/protocol';
 import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
@@ -57,7 +57,7 @@ export function hiddenContentNotice(row: { need_vip: number; need_comment: numbe
 export function postBasics(
   post: { id: number; member_id: number; board_id: number; title: string; content: string; images: string },
   notice: string | null,
-) {
+): PostBasics {
   return {
     id: String(post.id),
     uid: String(post.member_id),
