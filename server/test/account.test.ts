@@ -196,6 +196,17 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('ends the session of that device only, and takes an unknown token quietly', async () => {
+    const phone = await server.member('two_devices');
+    const tablet = await openSession(server.db, phone.id);
+    expect(await server.api('user/logout', {}, { token: phone.token, method: 'POST' })).toMatchObject({ code: 200 });
+    expect((await server.api('user/getInfo', {}, { token: phone.token })).code).toBe(401);
+    expect((await server.api('user/getInfo', {}, { token: tablet })).code).toBe(200);
+    expect((await server.api('user/logout', {}, { token: phone.token })).code).toBe(200);
+  });
+});
+
 describe('invitations', () => {
   it('rewards inviter and invitee once per registration and tells the inviter', async () => {
     const host = await server.member('host_member');

@@ -25,3 +25,8 @@ export async function openSession(db: Db, memberId: number): Promise<string> {
 export async function revokeSessions(db: Db, memberId: number): Promise<void> {
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
 }
+
+/** Ends the one session of this token (signing out on one device leaves the others). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}

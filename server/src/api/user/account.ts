@@ -7,7 +7,7 @@ import { param } from '../../http/params';
 import { now } from '../../rules/clock';
 import { buildUserInfo } from '../../rules/members';
 import { hashPassword, newToken, verifyPassword } from '../../rules/secrets';
-import { openSession } from '../../rules/sessions';
+import { endSession, openSession } from '../../rules/sessions';
 import { clearAttempts, LIMITS, refundAttempt, spendAttempt, spendOrRefuse } from '../../rules/attempts';
 import {
   CODE_MINUTES,
@@ -62,6 +62,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({}),
     handler: async ({ member, token }) => ok('获取成功', { info: await buildUserInfo(db, member, token, settings.timeZone) }),
+  });
+
+  // Signing out ends the session on the server too; a token that is already gone is no error.
+  route(app, {
+    path: 'user/logout',
+    auth: 'visitor',
+    params: z.object({}),
+    handler: async ({ token }) => {
+      if (token) await endSession(db, token);
+      return ok('已退出登录');
+    },
   });
 
   route(app, {
