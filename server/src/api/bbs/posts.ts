@@ -6,7 +6,9 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { AUTHOR_COLUMNS, postBasics, postSummaryQuery, toPostSummary, withDate } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
-import type { Db, PostState } from '../../db/schema';
+import type { Kysely } from 'kysely';
+import type { Database, Db, PostState } from '../../db/schema';
+import { isSqlite } from '../../db/portable';
 import { formatTime, now } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
@@ -114,6 +116,15 @@ function toPostDetail(post: Post, restriction: string | null, timeZone: string, 
 }
 
 /** Authors and the moderators of the post's board may edit and delete it. */
+/**
+ * The post's board and state as they are now, locked for the rest of the transaction on PostgreSQL
+ * (SQLite runs one writing transaction at a time already). Absent once the post is deleted.
+ */
+async function lockPostForChange(trx: Kysely<Database>, postId: number) {
+  const query = trx.selectFrom('posts').select(['board_id', 'state']).where('id', '=', postId).where('deleted', '=', 0);
+  return (isSqlite(trx) ? query : query.forUpdate()).executeTakeFirst();
+}
+
 async function requireAuthorOrModerator(db: Db, post: Post, member: Member, action: string): Promise<boolean> {
   const moderates = await canModerate(db, member, post.board_id);
   if (!moderates && post.member_id !== member.id) throw refuse.forbidden(`只有作者和本板块版主可以${action}这个帖子`);
@@ -278,23 +289,28 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
 
       // A moved post takes the state a new post of this member would get in the new board (a board that
       // reviews puts it in its queue unless the one moving it moderates there), so posting elsewhere and
-      // moving never skips a review. A rejected post stays rejected wherever it goes.
-      const moved = target.id !== post.board_id;
-      const state = moved && post.state !== 2 ? arrivalState(target, moderatesTarget) : post.state;
-      await db.transaction().execute(async (trx) => {
+      // moving never skips a review. A rejected post stays rejected wherever it goes. The counters follow
+      // the post as it is inside the transaction, so an approval or a delete landing meanwhile is not
+      // counted twice.
+      const state = await db.transaction().execute(async (trx) => {
+        const current = await lockPostForChange(trx, post.id);
+        if (!current) throw refuse.notFound('帖子不存在或已被删除');
+        const moved = target.id !== current.board_id;
+        const next = moved && current.state !== 2 ? arrivalState(target, moderatesTarget) : current.state;
         await trx
           .updateTable('posts')
           .set({
             board_id: target.id,
             ...writtenFields(params),
-            state,
+            state: next,
           })
           .where('id', '=', post.id)
           .execute();
-        const wasCounted = post.state === 1;
-        const isCounted = state === 1;
-        if (wasCounted && (moved || !isCounted)) await movePostsNumber(trx, post.board_id, -1);
+        const wasCounted = current.state === 1;
+        const isCounted = next === 1;
+        if (wasCounted && (moved || !isCounted)) await movePostsNumber(trx, current.board_id, -1);
         if (isCounted && (moved || !wasCounted)) await movePostsNumber(trx, target.id, 1);
+        return next;
       });
       return ok(state === 0 && post.state !== 0 ? '修改成功，新板块需要审核，版主审核通过后将对所有人显示' : '修改成功');
     },
