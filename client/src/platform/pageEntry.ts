@@ -17,7 +17,7 @@ export type HookName = keyof PageHooks;
 /** One open page: its own component instance, state and scroll container, with the query it was opened with. */
 export interface PageEntry {
   id: number;
-  spec: PageSpec;
+  page: PageSpec;
   query: Query;
   /** The address as the hash shows it: "/pages/details/details?sid=3". */
   url: string;
@@ -39,12 +39,12 @@ export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('harvo-page');
 
 let nextId = 1;
 
-export function createEntry(spec: PageSpec, query: Query, loader: () => Promise<Component>): PageEntry {
+export function createEntry(page: PageSpec, query: Query, loader: () => Promise<Component>): PageEntry {
   return markRaw({
     id: nextId++,
-    spec,
+    page,
     query,
-    url: pageUrl(spec.path, query),
+    url: pageUrl(page.path, query),
     loader,
     hooks: {
       load: new Set(),
@@ -72,7 +72,7 @@ export function fire(entry: PageEntry, name: HookName, arg?: unknown): void {
     try {
       fn(arg);
     } catch (err) {
-      console.error(`page ${entry.spec.path}: ${name} hook failed`, err);
+      console.error(`page ${entry.page.path}: ${name} hook failed`, err);
     }
   }
 }

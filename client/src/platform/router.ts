@@ -17,14 +17,14 @@ const top = computed<PageEntry | null>(() => stack[stack.length - 1] ?? null);
 export const routerState = {
   top,
   /** Every page that has a component instance: the tabs of the run and the pushed pages. */
-  rendered: computed(() => [...tabPool.values(), ...stack.filter((e) => !e.spec.tab)].filter((e) => e.state.created)),
-  tabBarShown: computed(() => tabBarWanted.value && (top.value?.spec.tab ?? false)),
+  rendered: computed(() => [...tabPool.values(), ...stack.filter((e) => !e.page.tab)].filter((e) => e.state.created)),
+  tabBarShown: computed(() => tabBarWanted.value && (top.value?.page.tab ?? false)),
   /** The urls of the stack, bottom first (for tests and debugging). */
   urls: () => stack.map((e) => e.url),
 };
 
 interface Target {
-  spec: PageSpec;
+  page: PageSpec;
   query: Query;
 }
 
@@ -33,11 +33,11 @@ export function parsePageUrl(url: string): Target | null {
   const text = url.replace(/^#/, '');
   const q = text.indexOf('?');
   const path = (q < 0 ? text : text.slice(0, q)).replace(/^\/+|\/+$/g, '');
-  const spec = findPage(path);
-  if (!spec) return null;
+  const page = findPage(path);
+  if (!page) return null;
   const query: Query = {};
   if (q >= 0) new URLSearchParams(text.slice(q + 1)).forEach((v, k) => (query[k] = v));
-  return { spec, query };
+  return { page, query };
 }
 
 function target(url: string): Target | null {
@@ -54,11 +54,11 @@ export function setPageLoader(loader: ((path: string) => Promise<Component>) | n
 }
 
 function openEntry(t: Target): PageEntry {
-  if (!t.spec.tab) return createEntry(t.spec, t.query, () => loadComponent(t.spec.path));
-  let tab = tabPool.get(t.spec.path);
+  if (!t.page.tab) return createEntry(t.page, t.query, () => loadComponent(t.page.path));
+  let tab = tabPool.get(t.page.path);
   if (!tab) {
-    tab = createEntry(t.spec, t.query, () => loadComponent(t.spec.path));
-    tabPool.set(t.spec.path, tab);
+    tab = createEntry(t.page, t.query, () => loadComponent(t.page.path));
+    tabPool.set(t.page.path, tab);
   }
   return tab;
 }
@@ -75,7 +75,7 @@ function hidePage(entry: PageEntry): void {
 function showPage(entry: PageEntry): void {
   if (entry.state.shown || !entry.state.loaded || top.value !== entry) return;
   entry.state.shown = true;
-  document.title = entry.spec.title || packageSettings.name;
+  document.title = entry.page.title || packageSettings.name;
   fire(entry, 'show');
 }
 
@@ -115,7 +115,7 @@ export function appVisibilityChanged(visible: boolean): void {
 export function push(url: string): void {
   const t = target(url);
   if (!t) return;
-  if (t.spec.tab) return switchTab(url);
+  if (t.page.tab) return switchTab(url);
   const previous = top.value;
   stack.push(openEntry(t));
   reveal(previous);
@@ -126,7 +126,7 @@ export function push(url: string): void {
 export function back(delta = 1): void {
   const closable = Math.min(Math.max(Math.floor(delta), 1), stack.length - 1);
   if (closable <= 0) {
-    if (top.value && !top.value.spec.tab) relaunch(`/${entryPage.path}`);
+    if (top.value && !top.value.page.tab) relaunch(`/${entryPage.path}`);
     return;
   }
   closeTop(closable);
@@ -143,13 +143,13 @@ function closeTop(count: number): void {
 export function switchTab(url: string): void {
   const t = target(url);
   if (!t) return;
-  if (!t.spec.tab) {
+  if (!t.page.tab) {
     console.warn(`${url} is not a tab page`);
     return;
   }
   const previous = top.value;
   const tab = openEntry(t);
-  for (const entry of stack.filter((e) => !e.spec.tab).reverse()) unloadPage(entry);
+  for (const entry of stack.filter((e) => !e.page.tab).reverse()) unloadPage(entry);
   stack.splice(0, stack.length, tab);
   reveal(previous);
   history.reset(tab.url);
@@ -187,15 +187,15 @@ export function startRouter(): void {
   history.listen();
   closeAll();
   const t = parsePageUrl(window.location.hash);
-  const home = openEntry({ spec: entryPage, query: {} });
+  const home = openEntry({ page: entryPage, query: {} });
   stack.splice(0, stack.length, home);
   // A reload (or a return from another site) lands on an entry the app wrote earlier, above the app's first
   // one: start again from that first entry, so that a reload adds no history entry of its own.
   history.reset(home.url);
-  if (t && !t.spec.tab && t.spec.path !== 'pages/err/err') {
+  if (t && !t.page.tab && t.page.path !== 'pages/err/err') {
     stack.push(openEntry(t));
     history.push(top.value!.url, 1);
-  } else if (t?.spec.tab && t.spec !== entryPage) {
+  } else if (t?.page.tab && t.page !== entryPage) {
     stack.splice(0, 1, openEntry(t));
     history.replace(top.value!.url, 0);
   }
@@ -203,11 +203,11 @@ export function startRouter(): void {
 }
 
 /** Puts one page alone on a fresh stack with the given component (page tests). */
-export function openSinglePage(spec: PageSpec, query: Query, component: Component): PageEntry {
+export function openSinglePage(page: PageSpec, query: Query, component: Component): PageEntry {
   closeAll();
   tabBarWanted.value = true;
-  const entry = createEntry(spec, query, () => Promise.resolve(component));
-  if (spec.tab) tabPool.set(spec.path, entry);
+  const entry = createEntry(page, query, () => Promise.resolve(component));
+  if (page.tab) tabPool.set(page.path, entry);
   stack.push(entry);
   reveal(null);
   return entry;
@@ -219,8 +219,8 @@ function onHistoryMove(depth: number | null): void {
   if (depth === null) {
     // An address typed or linked inside the app: open that page on top.
     const t = parsePageUrl(window.location.hash);
-    if (t && pageUrl(t.spec.path, t.query) !== top.value?.url) {
-      if (t.spec.tab) return switchTab(window.location.hash);
+    if (t && pageUrl(t.page.path, t.query) !== top.value?.url) {
+      if (t.page.tab) return switchTab(window.location.hash);
       const previous = top.value;
       stack.push(openEntry(t));
       reveal(previous);

@@ -34,8 +34,8 @@ export async function mountPage(
   opts: { query?: Query; path?: string } = {},
 ): Promise<MountedPage> {
   const path = opts.path ?? 'pages/test/test';
-  const spec: PageSpec = findPage(path) ?? { path, tab: false, pull: false, keyboard: 'pan', title: '' };
-  const entry = openSinglePage(spec, { ...(opts.query ?? {}) }, Page);
+  const page: PageSpec = findPage(path) ?? { path, tab: false, pull: false, keyboard: 'pan', title: '' };
+  const entry = openSinglePage(page, { ...(opts.query ?? {}) }, Page);
   const wrapper = mount(PageFrame, { props: { entry }, attachTo: document.body });
   await flushPromises();
   const settle = async () => {

@@ -53,20 +53,20 @@ interface VisitorRoute<S extends z.ZodType> extends RouteBase<S> {
  * and the form body (the body wins), are parsed by the route's schema, and every refusal answers with
  * HTTP 200 and an Envelope code, as the client expects.
  */
-export function route<S extends z.ZodType>(app: FastifyInstance, spec: MemberRoute<S> | VisitorRoute<S>): void {
+export function route<S extends z.ZodType>(app: FastifyInstance, definition: MemberRoute<S> | VisitorRoute<S>): void {
   app.route({
     method: ['GET', 'POST'],
-    url: `/api/${spec.path}.php`,
-    config: spec.config,
+    url: `/api/${definition.path}.php`,
+    config: definition.config,
     handler: async (req, reply) => {
       const token = headerToken(req);
       const member = token ? await findMemberByToken(app.db, token) : null;
-      if (spec.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
-      const parsed = spec.params.safeParse(mergedParams(req));
+      if (definition.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
+      const parsed = definition.params.safeParse(mergedParams(req));
       if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
       const ctx = { params: parsed.data, member, token, ip: req.ip, db: app.db, settings: app.settings, req, reply };
       try {
-        return await spec.handler(ctx as MemberContext<z.output<S>>);
+        return await definition.handler(ctx as MemberContext<z.output<S>>);
       } catch (err) {
         if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
         throw err;
