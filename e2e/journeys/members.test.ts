@@ -123,18 +123,18 @@ describe('members journeys', () => {
     };
 
     await find('银河星');
-    expect(await titlesIn(search)).toEqual(['银河星空摄影心得']);
+    await expect.poll(() => titlesIn(search)).toEqual(['银河星空摄影心得']);
     await find('银河');
-    expect(await titlesIn(search)).toEqual(['银河星空摄影心得']);
+    await expect.poll(() => titlesIn(search)).toEqual(['银河星空摄影心得']);
     await shot(page, 'search-board');
 
     await search.locator('.scope').click();
     await page.locator('.van-action-sheet__item', { hasText: '全站搜索' }).click();
     await expect.poll(() => search.locator('.scope').innerText()).toBe('全站搜索');
     await find('银河星');
-    expect((await titlesIn(search)).sort()).toEqual(['周末露营看银河星空', '银河星空摄影心得']);
+    await expect.poll(async () => (await titlesIn(search)).sort()).toEqual(['周末露营看银河星空', '银河星空摄影心得']);
     await find('露营');
-    expect((await titlesIn(search)).sort()).toEqual(['周末露营看银河星空', '露营装备清单']);
+    await expect.poll(async () => (await titlesIn(search)).sort()).toEqual(['周末露营看银河星空', '露营装备清单']);
     expect(await search.locator('.list-footer').innerText()).toBe('暂无更多记录');
     await find('银河');
     await shot(page, 'search-forum');
