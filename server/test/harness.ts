@@ -58,7 +58,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
     drop: async () => {
       const client = new pg.Client({ connectionString: POSTGRES });
       await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
+      await client.query(`drop database if exists ${name}`);
       await client.end();
     },
   };
