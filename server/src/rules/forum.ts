@@ -107,6 +107,17 @@ export function zoneInfo({ board, moderators }: ModeratedBoard): Zone {
   return Object.assign(toZone(board), { moderator: moderators });
 }
 
+/**
+ * The board as its page shows it to this reader. A site administrator moderates every board, so one who
+ * is not named among its moderators joins the list in their own answer: the page offers the review queue
+ * from that list.
+ */
+export function zoneInfoFor(moderated: ModeratedBoard, reader: Member | null): Zone {
+  const { moderators } = moderated;
+  if (!reader || reader.role !== 'admin' || moderators.some((m) => m.uid === String(reader.id))) return zoneInfo(moderated);
+  return zoneInfo({ ...moderated, moderators: [...moderators, { uid: String(reader.id), name: reader.name, portrait: reader.portrait }] });
+}
+
 /** Whether the member moderates a board whose moderators are known already. */
 export function moderatesAmong(member: Member | null, moderators: ZoneModerator[]): boolean {
   if (!member) return false;
