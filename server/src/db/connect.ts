@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest } from './migrate';
+import { CastLimits } from './cast-limits';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -32,7 +33,7 @@ function openSqlite(dataDir: string): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   cachePreparedStatements(file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [new CastLimits()] });
 }
 
 const STATEMENT_CACHE_SIZE = 500;
