@@ -324,8 +324,15 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       const post = await findPost(db, params.pid);
       await requireAuthorOrModerator(db, post, member, '删除');
       await db.transaction().execute(async (trx) => {
-        const gone = await trx.updateTable('posts').set({ deleted: 1 }).where('id', '=', post.id).where('deleted', '=', 0).executeTakeFirst();
-        if (Number(gone.numUpdatedRows) > 0 && post.state === 1) await movePostsNumber(trx, post.board_id, -1);
+        // The count follows the row as the delete found it: an approval or a move may have landed since it was read.
+        const gone = await trx
+          .updateTable('posts')
+          .set({ deleted: 1 })
+          .where('id', '=', post.id)
+          .where('deleted', '=', 0)
+          .returning(['state', 'board_id'])
+          .executeTakeFirst();
+        if (gone?.state === 1) await movePostsNumber(trx, gone.board_id, -1);
       });
       return ok('删除成功');
     },
@@ -365,6 +372,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
           .set({ state: approve ? 1 : 2 })
           .where('id', '=', post.id)
           .where('state', '=', 0)
+          // Deleted or moved since it was read: the right was checked for this board, and a deleted post is not approved.
+          .where('deleted', '=', 0)
+          .where('board_id', '=', post.board_id)
           .executeTakeFirst();
         if (Number(decided.numUpdatedRows) === 0) throw refuse.forbidden('这个帖子已经审核过了');
         if (approve) {
