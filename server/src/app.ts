@@ -49,7 +49,10 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     req.log.error(err);
     return reply.code(200).send({ code: Code.internal, msg: '服务器开小差了，请稍后再试' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Code.notFound, msg: '接口不存在' }));
+  // Calls answer in the envelope with HTTP 200 like every other answer; a missing file stays an HTTP 404.
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(req.url.startsWith('/api/') ? 200 : 404).send({ code: Code.notFound, msg: '接口不存在' }),
+  );
 
   await registerApi(app);
   await app.register(uploadRoutes);

@@ -8,8 +8,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('answers', () => {
-  it('answers an unknown API path with an Envelope, not an HTML page', async () => {
-    const res = await fetch(`${server.url}/api/bbs/noSuchThing.php`);
+  it.each([
+    ['an unknown call', '/api/bbs/noSuchThing.php', 200],
+    ['a missing file', '/upload/202612/none.png', 404],
+  ])('answers %s with an Envelope, not an HTML page', async (_what, target, status) => {
+    const res = await fetch(`${server.url}${target}`);
+    expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
   });
