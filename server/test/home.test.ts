@@ -5,6 +5,7 @@ import type { HomeFeed, PostSummary } from '@harvo/protocol';
 import { seedDemoCommunity } from '../src/db/seed';
 import { now } from '../src/rules/clock';
 import { openSession } from '../src/rules/sessions';
+import type { PostState } from '../src/db/schema/core';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -130,6 +131,39 @@ describe('randomPosts', () => {
       const answer = await server.api('bbs/randomPosts');
       expect(answer).toMatchObject({ code: 200, msg: expect.any(String) });
       expect(visibleIds.has((answer.data as { id: string }).id)).toBe(true);
+    }
+  });
+
+  it('draws evenly among visible posts, however their ids are spread', async () => {
+    const sparse = await startServer();
+    try {
+      const member = await sparse.member('writer');
+      const board = await sparse.db.insertInto('boards').values({ name: '板块', created_at: now() }).returning('id').executeTakeFirstOrThrow();
+      const post = (id: number, { state = 1 as PostState, deleted = 0 } = {}) => ({
+        id,
+        member_id: member.id,
+        board_id: board.id,
+        title: `帖子${id}`,
+        content: '',
+        created_at: now(),
+        active_at: now(),
+        state,
+        deleted,
+      });
+      await sparse.db
+        .insertInto('posts')
+        .values([post(1), post(2), post(3), post(4), post(5000), post(9000, { deleted: 1 }), post(9500, { state: 0 })])
+        .execute();
+      const drawn = new Map<string, number>();
+      for (let i = 0; i < 150; i++) {
+        const id = ((await sparse.api('bbs/randomPosts')).data as { id: string }).id;
+        drawn.set(id, (drawn.get(id) ?? 0) + 1);
+      }
+      // Each of the five is drawn about 30 times; a draw that favoured the post after the gap gives 5000 most.
+      expect([...drawn.keys()].sort()).toEqual(['1', '2', '3', '4', '5000']);
+      expect(Math.max(...drawn.values())).toBeLessThan(70);
+    } finally {
+      await sparse.close();
     }
   });
 

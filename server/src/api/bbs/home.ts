@@ -106,15 +106,18 @@ function shortLived<T>(ttlMs: number, load: () => Promise<T>): () => Promise<T> 
   };
 }
 
-/** A random visible post: the first visible one from a random id onwards, else the last before it. */
+/**
+ * A visible post drawn evenly: a random place in the list of visible posts (ids have gaps where posts
+ * were deleted or wait for review, so a random id would favour the post after each gap).
+ */
 async function randomPostId(db: Db): Promise<number | null> {
-  const top = await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  const max = Number(top?.id ?? 0);
-  if (!max) return null;
-  const from = 1 + Math.floor(Math.random() * max);
-  const base = () => visible(db.selectFrom('posts').select('posts.id'));
-  const after = await base().where('posts.id', '>=', from).orderBy('posts.id').limit(1).executeTakeFirst();
-  const found = after ?? (await base().where('posts.id', '<', from).orderBy('posts.id', 'desc').limit(1).executeTakeFirst());
+  const visiblePosts = () => visible(db.selectFrom('posts'));
+  const counted = await visiblePosts().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  const count = Number(counted?.n ?? 0);
+  if (!count) return null;
+  const at = (offset: number) => visiblePosts().select('posts.id').orderBy('posts.created_at').orderBy('posts.id').limit(1).offset(offset).executeTakeFirst();
+  // A post that left the list since the count moves the end; the first one is there as long as any is.
+  const found = (await at(Math.floor(Math.random() * count))) ?? (await at(0));
   return found?.id ?? null;
 }
 
