@@ -57,6 +57,18 @@ describe('registration: the mailed code', () => {
     expect(server.calls).toEqual([]);
   });
 
+  it('sends one request for taps made while the answer is on its way', async () => {
+    let answer: (reply: object) => void = () => {};
+    server.on('/api/user/mailSend.php', () => new Promise<object>((resolve) => (answer = resolve)));
+    const p = await open({ username: 'bob', email: 'bob@example.com' });
+    await tap(p, '.send-code');
+    await tap(p, '.send-code');
+    answer({ code: 200, msg: '验证码已发送' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.callsTo('/api/user/mailSend.php')).toHaveLength(1);
+    expect(sendButton(p).text()).toBe('60');
+  });
+
   it('waits 60 seconds, ticking every second; taps meanwhile send nothing', async () => {
     server.on('/api/user/mailSend.php', { code: 200, msg: '验证码已发送' });
     const p = await open({ username: 'bob', email: 'bob@example.com' });
