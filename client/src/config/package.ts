@@ -6,4 +6,6 @@ export const packageSettings = {
   orientation: 'portrait-primary',
   statusBar: { style: 'light', background: '#F8F8F8' },
   safeAreaBackground: '#FFFFFF',
+  /** A swipe from the left edge closes the page. */
+  swipeBack: true,
 } as const;

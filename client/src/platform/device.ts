@@ -109,6 +109,15 @@ export function lockPortrait(): void {
   }
 }
 
+/**
+ * Whether the page needs its own swipe-back: the app installed on an iOS home screen runs without any
+ * back control. Browsers and Android have a back of their own (it reaches the page stack through the
+ * history), and a second one here would close two pages.
+ */
+export function needsOwnSwipeBack(): boolean {
+  return packageSettings.swipeBack && (navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
+
 /** Starts the app again from launch, at the entry page. */
 export function restart(): void {
   window.history.replaceState(null, '', '#/pages/index/index');

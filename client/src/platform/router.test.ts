@@ -160,6 +160,38 @@ describe('page stack', () => {
   });
 });
 
+describe('swipe back', () => {
+  /** A one-finger swipe over the top page, from one point to another. */
+  function swipe(from: [number, number], to: [number, number]) {
+    const frame = host!.findAll('.page-frame').find((f) => (f.element as HTMLElement).style.display !== 'none')!.element;
+    const touchEvent = (type: string, touches: object[], changed: object[]) =>
+      Object.assign(new Event(type), { touches, changedTouches: changed });
+    const [start, end] = [{ clientX: from[0], clientY: from[1] }, { clientX: to[0], clientY: to[1] }];
+    frame.dispatchEvent(touchEvent('touchstart', [start], [start]));
+    frame.dispatchEvent(touchEvent('touchend', [], [end]));
+  }
+
+  afterEach(() => {
+    delete (navigator as { standalone?: boolean }).standalone;
+  });
+
+  it.each([
+    ['installed on iOS, from the edge', true, [5, 300], [window.innerWidth / 2, 320], ['pages/index/index']],
+    ['installed on iOS, from the middle', true, [200, 300], [200 + window.innerWidth / 2, 300], ['pages/details/details']],
+    ['installed on iOS, too short', true, [5, 300], [60, 300], ['pages/details/details']],
+    ['installed on iOS, mostly downwards', true, [5, 100], [window.innerWidth / 2, 700], ['pages/details/details']],
+    ['in a browser, which has its own back', false, [5, 300], [window.innerWidth / 2, 300], ['pages/details/details']],
+  ] as const)('%s', async (_how, installed, from, to, shown) => {
+    if (installed) Object.assign(navigator, { standalone: true });
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    swipe([...from], [...to]);
+    await settle();
+    expect(visiblePages()).toEqual(shown);
+  });
+});
+
 describe('deep links', () => {
   it.each([
     ['/pages/details/details?sid=3', ['/pages/index/index', '/pages/details/details?sid=3']],
