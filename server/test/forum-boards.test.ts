@@ -129,16 +129,21 @@ describe('board details and check-in', () => {
     expect(env).toMatchObject({ code: 200, zoneInfo: { id: String(zid), name: '摄影', moderator: [{ uid: String(mod.id) }] } });
   });
 
-  it('names a site administrator among the moderators in their own board page only', async () => {
+  it('names a site administrator among the moderators in their own board and post pages only', async () => {
     const zid = await f.board();
     const mod = await server.member(f.unique('mod'));
     const admin = await server.member(f.unique('admin'), { role: 'admin' });
     await f.moderator(zid, mod.id);
+    const pid = await f.post(mod.token, zid);
     const moderatorIds = async (token?: string) =>
       ((await server.api('bbs/getPostsList', { zid }, { token })).zoneInfo as Zone).moderator!.map((m) => Number(m.uid));
+    const postModeratorIds = async (token?: string) =>
+      ((await server.api('bbs/getPosts', { pid }, { token })).moderator as string[]).map(Number);
     expect(await moderatorIds(admin.token)).toEqual([mod.id, admin.id]);
     expect(await moderatorIds(mod.token)).toEqual([mod.id]);
     expect(await moderatorIds()).toEqual([mod.id]);
+    expect(await postModeratorIds(admin.token)).toEqual([mod.id, admin.id]);
+    expect(await postModeratorIds()).toEqual([mod.id]);
     // The moderators page lists only the named moderators.
     expect(((await server.api('bbs/getZoneInfo', { zid }, { token: admin.token })).zoneInfo as Zone).moderator).toHaveLength(1);
     await f.moderator(zid, admin.id);

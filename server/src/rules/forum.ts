@@ -108,14 +108,13 @@ export function zoneInfo({ board, moderators }: ModeratedBoard): Zone {
 }
 
 /**
- * The board as its page shows it to this reader. A site administrator moderates every board, so one who
- * is not named among its moderators joins the list in their own answer: the page offers the review queue
- * from that list.
+ * A board's moderators as this reader's pages list them. A site administrator moderates every board, so
+ * one who is not named joins the list in their own answers: the client offers the moderator's tools (the
+ * review queue, the post and comment sheets) from that list only.
  */
-export function zoneInfoFor(moderated: ModeratedBoard, reader: Member | null): Zone {
-  const { moderators } = moderated;
-  if (!reader || reader.role !== 'admin' || moderators.some((m) => m.uid === String(reader.id))) return zoneInfo(moderated);
-  return zoneInfo({ ...moderated, moderators: [...moderators, { uid: String(reader.id), name: reader.name, portrait: reader.portrait }] });
+export function moderatorsFor(moderators: ZoneModerator[], reader: Member | null): ZoneModerator[] {
+  if (reader?.role !== 'admin' || moderators.some((m) => m.uid === String(reader.id))) return moderators;
+  return [...moderators, { uid: String(reader.id), name: reader.name, portrait: reader.portrait }];
 }
 
 /** Whether the member moderates a board whose moderators are known already. */

@@ -6,7 +6,7 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
 import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
-import { findBoard, findModeratedBoard, FORUM_PIN, toZone, zoneInfo, zoneInfoFor } from '../../rules/forum';
+import { findBoard, findModeratedBoard, FORUM_PIN, moderatorsFor, toZone, zoneInfo } from '../../rules/forum';
 import { grantReward } from '../../rules/rewards';
 import { today } from '../../rules/clock';
 
@@ -60,7 +60,7 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ db, member, settings, params }) => {
       const moderated = await findModeratedBoard(db, params.zid);
       const rows = await boardPostsPage(db, moderated.board.id, params.sort, params.page);
-      return ok('获取成功', { zoneInfo: zoneInfoFor(moderated, member), list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
+      return ok('获取成功', { zoneInfo: zoneInfo({ ...moderated, moderators: moderatorsFor(moderated.moderators, member) }), list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
     },
   });
 

@@ -24,6 +24,7 @@ import {
   FORUM_PIN,
   joinPictures,
   moderatesAmong,
+  moderatorsFor,
   movePostCounter,
   movePostsNumber,
   openPost,
@@ -154,8 +155,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       return ok('获取成功', {
         info: toPostDetail(post, restriction, settings.timeZone, post.view_number + (viewed ? 1 : 0)),
         userInfo: author,
-        // A site administrator moderates every board: naming the reader lets the client offer the tools.
-        moderator: [...new Set([...moderators.map((m) => m.uid), ...(moderates && member ? [String(member.id)] : [])])],
+        moderator: moderatorsFor(moderators, member).map((m) => m.uid),
         isCollect: favourites.length > 0,
         fromZone: toZone(board),
       });
