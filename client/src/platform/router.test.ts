@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import PageHost from './PageHost.vue';
-import { onHide, onLoad, onShow, onUnload } from './lifecycle';
+import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo } from './lifecycle';
 import { back, push, relaunch, routerState, setPageLoader, setTabBarVisible, startRouter, switchTab } from './router';
 
 let log: string[];
@@ -157,6 +157,26 @@ describe('page stack', () => {
     back();
     await settle();
     expect(homeFrame.scrollTop).toBe(640);
+  });
+});
+
+describe('page scroll', () => {
+  it('tells the page where it has scrolled to, and scrolls it on request', async () => {
+    const seen: number[] = [];
+    setPageLoader(async (path) =>
+      defineComponent({
+        setup() {
+          onPageScroll((e) => seen.push(e.scrollTop));
+          return () => h('div', path);
+        },
+      }),
+    );
+    await start();
+    const frame = host!.find('.page-frame').element as HTMLElement;
+    pageScrollTo(320, 0);
+    expect(frame.scrollTop).toBe(320);
+    frame.dispatchEvent(new Event('scroll'));
+    expect(seen).toEqual([320]);
   });
 });
 
