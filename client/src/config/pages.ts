@@ -89,7 +89,7 @@ export function findPage(path: string): PageSpec | undefined {
 
 // Each page file is its own chunk, fetched when the page is first opened.
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
-const placeholder = () => import('../components/placeholderPage.vue');
+const placeholder = () => import('../components/frame/placeholderPage.vue');
 
 /** Loads a page's component; a page whose file does not exist yet shows a placeholder that says it is coming. */
 export async function loadPageComponent(path: string): Promise<Component> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { storage } from '../platform/storage';
-import { uiLayerState } from '../platform/ui';
-import { scriptServer, type ScriptedServer } from '../test/scriptServer';
+import { storage } from '../../platform/storage';
+import { uiLayerState } from '../../platform/ui';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import commentItem from './commentItem.vue';
 
 let server: ScriptedServer;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import * as ui from '../platform/ui';
-import { storage } from '../platform/storage';
-import { recordReading } from '../store';
-import { mountPage } from '../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../test/scriptServer';
-import { push } from '../platform/router';
+import * as ui from '../../platform/ui';
+import { storage } from '../../platform/storage';
+import { recordReading } from '../../store';
+import { mountPage } from '../../test/mountPage';
+import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { push } from '../../platform/router';
 import navTop from './navTop.vue';
 
 let server: ScriptedServer | null = null;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { PostSummary } from '@harvo/protocol';
-import { appConfig } from '../config/appConfig';
-import { push } from '../nav';
-import { indexCardProps } from '../utils/posts';
+import { appConfig } from '../../config/appConfig';
+import { push } from '../../nav';
+import { indexCardProps } from '../../utils/posts';
 import indexBbsItem from './indexBbsItem.vue';
 
-vi.mock('../nav', () => ({ push: vi.fn() }));
+vi.mock('../../nav', () => ({ push: vi.fn() }));
 
 function card(fields: Partial<PostSummary> = {}) {
   const post: PostSummary = {
