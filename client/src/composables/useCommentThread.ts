@@ -1,60 +1,12 @@
-import { computed, ref, type Ref } from 'vue';
-import type { Comment, Envelope, PostAuthor, PostDetail, Zone } from '@harvo/protocol';
-import { usePagedList } from '../../composables/usePagedList';
-import { actionSheet } from '../../platform/ui';
-import { recordReading } from '../../store';
-import { ask, portraitUrl } from '../../utils/forum';
-import { pictureAddresses } from '../../utils/posts';
-import { isCode, request } from '../../utils/request';
-
-/**
- * What the post page, the shared post page and the post editor have in common: loading the post, its
- * comment thread and the properties of its comment items.
- */
+import { computed, type Ref } from 'vue';
+import type { Comment, PostDetail } from '@harvo/protocol';
+import { usePagedList } from './usePagedList';
+import { actionSheet } from '../platform/ui';
+import { portraitUrl } from '../utils/forum';
+import { request } from '../utils/request';
 
 /** The footer shows once this many comments are listed. */
 const FOOTER_FROM = 20;
-
-/**
- * One post by id, with the loading block's state until it has come: "加载中" while waiting, then the
- * answer's msg when the post is not available.
- */
-export function usePost() {
-  const postsInfo = ref<Partial<PostDetail>>({});
-  const userInfo = ref<Partial<PostAuthor>>({});
-  const isCollect = ref(false);
-  const fromZone = ref<Partial<Zone>>({});
-  const pictures = ref<string[]>([]);
-  const loadingStatus = ref<'loading' | 'nomore'>('loading');
-  const loadingText = ref<[string, string]>(['加载中', '加载完毕']);
-  const loaded = computed(() => Object.keys(postsInfo.value).length > 0);
-
-  /** Asks for the post; the answer when it is shown (code 200), otherwise null. */
-  async function loadPost(pid: string): Promise<Envelope | null> {
-    const env = await ask({ url: '/api/bbs/getPosts.php', data: { pid } });
-    if (!env) return null;
-    loadingStatus.value = 'nomore';
-    if (!isCode(env, 200)) {
-      loadingText.value = [loadingText.value[0], String(env.msg ?? '')];
-      return null;
-    }
-    const info = (env.info ?? {}) as Partial<PostDetail>;
-    postsInfo.value = info;
-    userInfo.value = (env.userInfo ?? {}) as Partial<PostAuthor>;
-    isCollect.value = env.isCollect === true;
-    fromZone.value = (env.fromZone ?? {}) as Partial<Zone>;
-    pictures.value = pictureAddresses(info.images);
-    return env;
-  }
-
-  /** The reading goes to the front of the history, with the date and time or the date alone. */
-  function recordPost(sid: string, when: 'datetime' | 'date') {
-    const info = postsInfo.value;
-    recordReading({ id: info.id ?? sid, title: String(info.title ?? '') }, when);
-  }
-
-  return { postsInfo, userInfo, isCollect, fromZone, pictures, loadingStatus, loadingText, loaded, loadPost, recordPost };
-}
 
 export interface CommentThreadOptions {
   pid: Ref<string>;
