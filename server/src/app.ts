@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,7 @@ import type { Settings } from './settings';
 import { registerApi } from './api';
 import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
+import { securityHeaderOptions } from './http/headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +37,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
 
+  await app.register(helmet, securityHeaderOptions);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
   // Only the routes that ask for it are limited (sign-in, mail codes, uploads): limiting every call costs throughput.

@@ -109,7 +109,6 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // Stored names are random and never reused, so a file can be cached for good.
     maxAge: '365d',
     immutable: true,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   });
 
   // The uploader is looked up once, before the rate limit, which counts per member.

@@ -1,0 +1,41 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * What the app loads, as a Content-Security-Policy: its own scripts only; inline styles because Vue and
+ * Vant set style attributes; pictures and videos from the server (data: and blob: for picked files before
+ * they are uploaded); any http(s) site inside the in-app web view's frame; and no page elsewhere may
+ * frame the app (a framed, signed-in app could be clicked through by a hostile page).
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  frameSrc: ["'self'", 'http:', 'https:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'self'"],
+};
+
+/**
+ * Options of the security headers sent on every answer (the client, the API, uploads): the policy above,
+ * `nosniff`, frame protection for browsers that predate `frame-ancestors`, and no referrer. Pages with
+ * stricter needs (the recovery page) set their own headers over these.
+ */
+export const securityHeaderOptions: FastifyHelmetOptions = {
+  // Only the directives above: helmet's defaults add upgrade-insecure-requests, which breaks a
+  // community served over plain http on a local network.
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  // Whether the server is reached over https is the proxy's business, not something to pin from here.
+  strictTransportSecurity: false,
+  // Pictures are public, and a build of the app served from another origin shows them too.
+  crossOriginResourcePolicy: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  frameguard: { action: 'sameorigin' },
+};
