@@ -48,3 +48,28 @@ it('can be installed as a portrait app from its web manifest, with icons that lo
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
+
+it('runs under the server content security policy without a single violation', async () => {
+  const page = await phone.context.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    // Vant's icon font names a remote copy after its inline one: that copy stays blocked, the inline one
+    // must load (checked below).
+    const text = message.text();
+    if (/Content Security Policy/i.test(text) && !/font-src/.test(text)) violations.push(text);
+  });
+  await page.goto(`${community.url}/web/`);
+  const tabs = page.locator('.tab-bar button');
+  await tabs.first().waitFor({ state: 'visible' });
+  for (const tab of await tabs.all()) {
+    await tab.click();
+    await page.waitForLoadState('networkidle');
+  }
+  expect(violations).toEqual([]);
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((font) => font.family === 'vant-icon').map((font) => font.status);
+  });
+  expect(fonts).toContain('loaded');
+  await page.close();
+});
