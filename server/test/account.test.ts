@@ -159,23 +159,23 @@ describe('registration and sign-in', () => {
     expect(await server.api('user/register', { ...params, code: fresh })).toMatchObject({ code: 200 });
   });
 
-  it('answers a wrong name and a wrong password alike, and stops guessing at an account with 429', async () => {
+  it('answers a wrong name and a wrong password alike, and stops an address guessing at an account with 429', async () => {
     await server.member('locked_out');
     const unknown = await server.api('user/login', { username: 'nobody_here', password: TEST_PASSWORD });
     const wrong = await server.api('user/login', { username: 'locked_out', password: 'not-the-one' });
     expect(unknown).toEqual({ code: 403, msg: '账号或密码错误' });
     expect(wrong).toEqual(unknown);
 
-    // Four more wrong passwords, from other addresses: the account's own count still stops the next one.
-    for (let i = 0; i < 4; i++) {
-      const env = await raw('user/login', '', `username=locked_out&password=guess${i}`, { 'x-forwarded-for': `198.51.100.${i + 1}` });
-      expect(env.code).toBe(403);
-    }
+    // Four more wrong passwords from the same address: that address may not try the account again.
+    for (let i = 0; i < 4; i++) expect((await raw('user/login', '', `username=locked_out&password=guess${i}`)).code).toBe(403);
     const blocked = await server.api('user/login', { username: 'locked_out', password: TEST_PASSWORD });
     expect(blocked).toMatchObject({ code: 429, msg: expect.stringMatching(/^尝试次数过多，请1[45]分钟后再试$/) });
+    // Other addresses are not held by it.
+    const elsewhere = await raw('user/login', '', `username=locked_out&password=${TEST_PASSWORD}`, { 'x-forwarded-for': '198.51.100.77' });
+    expect(elsewhere.code).toBe(200);
 
-    // The window passed: the right password works again.
-    await server.db.updateTable('attempts').set({ window_start: now() - 15 * 60 }).where('key', '=', 'login:account:locked_out').execute();
+    // The window passed: the right password works again from the first address too.
+    await server.db.updateTable('attempts').set({ window_start: now() - 15 * 60 }).where('key', 'like', 'login:account-address:locked_out|%').execute();
     expect((await server.api('user/login', { username: 'locked_out', password: TEST_PASSWORD })).code).toBe(200);
   });
 

@@ -12,8 +12,14 @@ export interface AttemptLimit {
 }
 
 export const LIMITS = {
-  loginPerAccount: { kind: 'login:account', max: 5, windowSeconds: 15 * 60 },
+  /** Wrong passwords for one account from one address: that address stops guessing at that account. */
+  loginPerAccountAddress: { kind: 'login:account-address', max: 5, windowSeconds: 15 * 60 },
   loginPerAddress: { kind: 'login:address', max: 30, windowSeconds: 15 * 60 },
+  /**
+   * Wrong passwords for one account from anywhere. Past this count the account's attempts are slowed,
+   * never refused: a refusal here would let any stranger lock the owner out.
+   */
+  loginPerAccount: { kind: 'login:account', max: 10, windowSeconds: 15 * 60 },
   // Generous: many phones share one address behind a carrier's NAT.
   codeMailsPerAddress: { kind: 'code-mail:address', max: 30, windowSeconds: 60 * 60 },
   /** Wrong guesses at one mailed code; mailing a new code starts the count again. */
@@ -36,11 +42,11 @@ async function sweepOldCounters(db: Db, at: number): Promise<void> {
 }
 
 /**
- * Counts one attempt in the subject's fixed window and answers how many seconds the subject must wait,
- * or 0 when the attempt is allowed. One upsert does the counting, so concurrent attempts (from several
- * server processes too) can never slip past the limit together.
+ * Counts one attempt in the subject's fixed window and answers the count so far, this one included. One
+ * upsert does the counting, so concurrent attempts (from several server processes too) can never slip
+ * past the limit together.
  */
-export async function spendAttempt(db: Db, limit: AttemptLimit, subject: string): Promise<number> {
+async function countInWindow(db: Db, limit: AttemptLimit, subject: string): Promise<{ count: number; windowStart: number; at: number }> {
   const at = now();
   const expired = at - limit.windowSeconds;
   const row = await db
@@ -55,7 +61,13 @@ export async function spendAttempt(db: Db, limit: AttemptLimit, subject: string)
     .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
   await sweepOldCounters(db, at);
-  return Number(row.count) > limit.max ? Math.max(1, Number(row.window_start) + limit.windowSeconds - at) : 0;
+  return { count: Number(row.count), windowStart: Number(row.window_start), at };
+}
+
+/** Counts one attempt and answers how many seconds the subject must wait, or 0 when it is allowed. */
+export async function spendAttempt(db: Db, limit: AttemptLimit, subject: string): Promise<number> {
+  const { count, windowStart, at } = await countInWindow(db, limit, subject);
+  return count > limit.max ? Math.max(1, windowStart + limit.windowSeconds - at) : 0;
 }
 
 /** Takes back one counted attempt, for attempts that turned out fine (a successful sign-in). */
@@ -85,4 +97,49 @@ export function waitText(seconds: number): string {
 export async function spendOrRefuse(db: Db, limit: AttemptLimit, subject: string, what: string): Promise<void> {
   const wait = await spendAttempt(db, limit, subject);
   if (wait > 0) throw refuse.tooMany(`${what}，请${waitText(wait)}后再试`);
+}
+
+/** Each attempt past an account's limit waits this much longer, up to the cap. */
+const BACKOFF_STEP_MS = 100;
+const BACKOFF_CAP_MS = 3000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Counts the attempt and, past the limit, holds it back longer the further past it the subject is. */
+async function spendOrSlow(db: Db, limit: AttemptLimit, subject: string): Promise<void> {
+  const { count } = await countInWindow(db, limit, subject);
+  if (count > limit.max) await sleep(Math.min(BACKOFF_CAP_MS, (count - limit.max) * BACKOFF_STEP_MS));
+}
+
+/**
+ * Checks a password under the sign-in limits: an address that guesses too often at one account, or at
+ * accounts in general, is refused with 429 (`what` names it); many wrong guesses at one account from many
+ * addresses only slow every attempt at it, so the owner's right password from their own address still
+ * works. Attempts are counted before the check, so a burst at once is held to the limits too; a check
+ * that passed, or that could not run (the hashing queue was full), takes its attempts back. Answers
+ * whether the password matched.
+ */
+export async function checkPasswordLimited(
+  db: Db,
+  attempt: { account: string; ip: string; what: string },
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const pair = `${attempt.account}|${attempt.ip}`;
+  await spendOrRefuse(db, LIMITS.loginPerAddress, attempt.ip, attempt.what);
+  await spendOrRefuse(db, LIMITS.loginPerAccountAddress, pair, attempt.what);
+  await spendOrSlow(db, LIMITS.loginPerAccount, attempt.account);
+  const refund = async () => {
+    await refundAttempt(db, LIMITS.loginPerAddress, attempt.ip);
+    await refundAttempt(db, LIMITS.loginPerAccountAddress, pair);
+    await refundAttempt(db, LIMITS.loginPerAccount, attempt.account);
+  };
+  let matches: boolean;
+  try {
+    matches = await check();
+  } catch (err) {
+    await refund();
+    throw err;
+  }
+  if (matches) await refund();
+  return matches;
 }

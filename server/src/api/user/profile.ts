@@ -11,7 +11,7 @@ import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { openSession, revokeSessions } from '../../rules/sessions';
 import { sendBlessing } from '../../rules/blessings';
 import { passwordParam } from '../../rules/accounts';
-import { LIMITS, refundAttempt, spendOrRefuse } from '../../rules/attempts';
+import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { countAll, countOf } from '../../db/queries/count';
 import { authoredBy, findMember, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
@@ -78,10 +78,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/setPassword',
     auth: 'member',
     params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: passwordParam }),
-    handler: async ({ params, member }) => {
-      await spendOrRefuse(db, LIMITS.loginPerAccount, member.username, '密码错误次数过多');
-      if (!(await verifyPassword(params.oldPassword, member.password_hash))) throw refuse.forbidden('原密码不正确');
-      await refundAttempt(db, LIMITS.loginPerAccount, member.username);
+    handler: async ({ params, member, ip }) => {
+      const attempt = { account: member.username, ip, what: '密码错误次数过多' };
+      if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(params.oldPassword, member.password_hash)))) {
+        throw refuse.forbidden('原密码不正确');
+      }
       const hash = await hashPassword(params.password);
       const token = await db.transaction().execute(async (trx) => {
         await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
