@@ -1,4 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
+import { refuse } from '../http/envelope';
 
 /** Session tokens, recovery links: 32 random bytes as hex. Only their SHA-256 is stored. */
 export function newToken(): string {
@@ -20,17 +22,49 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
   );
 }
 
-/** `scrypt$N$r$p$salt$key`, so the cost can be raised later without breaking stored hashes. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+/**
+ * scrypt runs on libuv's worker threads, which file reads share: at most this many hashes run at once,
+ * so a flood of sign-ins leaves the other threads to serving files and the database.
+ */
+export const HASHES_AT_ONCE = 2;
+/** Hashes that may wait their turn; past that a request is turned away at once instead of piling up. */
+export const HASHES_WAITING = 8;
+const hashing = pLimit(HASHES_AT_ONCE);
+
+/** Runs one hash in the queue, or refuses with 429 when the queue is full. */
+function inHashQueue<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing.activeCount + hashing.pendingCount >= HASHES_AT_ONCE + HASHES_WAITING) {
+    return Promise.reject(refuse.tooMany('登录和注册的人太多了，请稍后再试'));
+  }
+  return hashing(work);
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, N, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+/** `scrypt$N$r$p$salt$key`, so the cost can be raised later without breaking stored hashes. */
+export function hashPassword(password: string): Promise<string> {
+  return inHashQueue(async () => {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, COST);
+    return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  });
+}
+
+// Stands in for the salt of an account that does not exist.
+const NO_ACCOUNT_SALT = Buffer.alloc(16);
+
+/**
+ * Whether the password matches the stored hash. Without a stored hash (no such account) the same work is
+ * done against a stand-in and the answer is no, so a wrong name takes as long as a wrong password.
+ */
+export function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  return inHashQueue(async () => {
+    if (stored === null) {
+      await derive(password, NO_ACCOUNT_SALT, COST);
+      return false;
+    }
+    const [scheme, N, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !key) return false;
+    const expected = Buffer.from(key, 'base64');
+    const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  });
 }

@@ -6,9 +6,9 @@ import { ok, refuse, Refusal } from '../../http/envelope';
 import { param } from '../../http/params';
 import { now } from '../../rules/clock';
 import { buildUserInfo } from '../../rules/members';
-import { hashPassword, newToken, verifyPassword } from '../../rules/secrets';
+import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { endSession, openSession } from '../../rules/sessions';
-import { clearAttempts, LIMITS, refundAttempt, spendAttempt, spendOrRefuse } from '../../rules/attempts';
+import { checkPasswordLimited, clearAttempts, LIMITS, spendAttempt, spendOrRefuse } from '../../rules/attempts';
 import {
   CODE_MINUTES,
   checkMailCode,
@@ -31,9 +31,6 @@ const TOO_MANY_SIGN_INS = '尝试次数过多';
 const RECOVERY_SENT = `如果账号与邮箱匹配，重置密码的链接已发送到该邮箱，${RECOVERY_MINUTES}分钟内有效`;
 /** Presence older than this is of no use to anyone; it is cleared as new presence comes in. */
 const PRESENCE_KEPT_SECONDS = 24 * 60 * 60;
-
-// An unknown account is checked against this hash too, so a wrong name costs the same time as a wrong password.
-let unknownAccountHash: Promise<string> | undefined;
 
 /** Presence, sign-in, registration, recovery and the member refresh. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -84,16 +81,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       password: z.string({ error: '请填写社区密码' }).min(1, { error: '请填写社区密码' }).max(128, { error: WRONG_CREDENTIALS }),
     }),
     handler: async ({ params, ip }) => {
-      // Counted before the password is checked, so a burst of guesses at once is held to the limit too.
-      await spendOrRefuse(db, LIMITS.loginPerAddress, ip, TOO_MANY_SIGN_INS);
-      await spendOrRefuse(db, LIMITS.loginPerAccount, params.username, TOO_MANY_SIGN_INS);
       const member = await db.selectFrom('members').selectAll().where('username', '=', params.username).executeTakeFirst();
-      unknownAccountHash ??= hashPassword(newToken());
-      const matches = await verifyPassword(params.password, member?.password_hash ?? (await unknownAccountHash));
+      const matches = await checkPasswordLimited(db, { account: params.username, ip, what: TOO_MANY_SIGN_INS }, () =>
+        verifyPassword(params.password, member?.password_hash ?? null),
+      );
       if (!member || !matches) throw refuse.forbidden(WRONG_CREDENTIALS);
-      // Limits count failures: a sign-in that worked takes its attempts back.
-      await refundAttempt(db, LIMITS.loginPerAddress, ip);
-      await refundAttempt(db, LIMITS.loginPerAccount, params.username);
       const token = await openSession(db, member.id);
       return ok('登录成功', { info: await buildUserInfo(db, member, token, settings.timeZone) });
     },
