@@ -28,7 +28,7 @@ describe('strangers guessing at an account', () => {
     const answers = await Promise.all(
       strangers.map(async (address) => {
         const codes: number[] = [];
-        for (let i = 0; i < 6; i++) codes.push((await signIn('guarded_owner', `guess-${address}-${i}`, address)).code);
+        for (let i = 0; i < 6; i++) codes.push(Number((await signIn('guarded_owner', `guess-${address}-${i}`, address)).code));
         return codes;
       }),
     );
