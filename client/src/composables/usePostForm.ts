@@ -1,9 +1,8 @@
 import { nextTick, reactive, ref } from 'vue';
 import { imageUrl } from '../config/appConfig';
-import { pickImages, previewImages, selectionStart } from '../platform/device';
-import { showLoading, toast } from '../platform/ui';
+import { previewImages, selectionStart } from '../platform/device';
 import { insertAt } from '../utils/emoji';
-import { uploadPictures } from '../utils/request';
+import { usePickUpload } from './usePickUpload';
 
 /** A post holds at most this many pictures. */
 export const MAX_PICTURES = 6;
@@ -16,32 +15,17 @@ export function usePostForm() {
   const form = reactive({
     title: '',
     content: '',
-    /** Relative paths, in the order their uploads finished. */
-    images: [] as string[],
     need_vip: false,
     need_comment: false,
   });
+  const pictures = usePickUpload({ max: MAX_PICTURES });
   const contentInput = ref<HTMLTextAreaElement | null>(null);
   /** Whether the content input holds the cursor; emoji buttons keep the focus, so this stays true. */
   const contentFocused = ref(false);
 
-  async function addPictures() {
-    const files = await pickImages(MAX_PICTURES);
-    if (!files.length) return;
-    if (form.images.length + files.length > MAX_PICTURES) {
-      toast('图片不能超出6张', { forbidClick: true });
-      return;
-    }
-    showLoading('上传中', { mask: true });
-    await uploadPictures(files, (path) => form.images.push(path));
-  }
-
-  function removePicture(index: number) {
-    form.images.splice(index, 1);
-  }
-
-  function previewPicture(index: number) {
-    previewImages(form.images.map(imageUrl), index);
+  function previewPicture(path: string) {
+    const stored = pictures.paths.value;
+    previewImages(stored.map(imageUrl), stored.indexOf(path));
   }
 
   /** In at the content's cursor; at the end when the content input has no cursor to read. */
@@ -55,11 +39,12 @@ export function usePostForm() {
 
   /** The pictures as the server takes them: each path followed by ",", empty when there are none. */
   function imagesText(): string {
-    return form.images.map((path) => `${path},`).join('');
+    return pictures.paths.value.map((path) => `${path},`).join('');
   }
 
-  /** The fields both composer and editor send. */
-  function fields() {
+  /** The fields both composer and editor send; null while a picture has not been stored (nothing to send yet). */
+  async function fields() {
+    if (!(await pictures.whenReady())) return null;
     return {
       title: form.title,
       content: form.content,
@@ -69,7 +54,7 @@ export function usePostForm() {
     };
   }
 
-  return { form, contentInput, contentFocused, addPictures, removePicture, previewPicture, insertEmoji, fields };
+  return { form, pictures, contentInput, contentFocused, previewPicture, insertEmoji, fields };
 }
 
 export type PostForm = ReturnType<typeof usePostForm>;

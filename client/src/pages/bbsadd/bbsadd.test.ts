@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage, type MountedPage } from '../../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { deferred, type Deferred } from '../../test/deferred';
+import { NETWORK_FAILURE, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import * as ui from '../../platform/ui';
 import bbsadd from './bbsadd.vue';
 
@@ -115,5 +116,112 @@ describe('post composer', () => {
     (content.element as HTMLTextAreaElement).setSelectionRange(1, 1);
     await p.wrapper.findAll('.emoji-item')[1]!.trigger('click');
     expect((content.element as HTMLTextAreaElement).value).toBe('a😅bcd😀');
+  });
+});
+
+describe('publishing while pictures upload', () => {
+  /** Each upload waits until the test answers it, by file name. */
+  function holdUploads(): Map<string, Deferred<ScriptAnswer>> {
+    const held = new Map<string, Deferred<ScriptAnswer>>();
+    server.on('/upload/', (_p, call) => {
+      const answer = deferred<ScriptAnswer>();
+      held.set(call.fileName!, answer);
+      return answer.promise;
+    });
+    return held;
+  }
+  const stored = (name: string) => ({ code: 200, msg: '', path: `/upload/${name}` });
+
+  async function fillIn(p: MountedPage) {
+    await p.wrapper.find('.title-input').setValue('标题');
+    await p.wrapper.find('.content-input').setValue('内容');
+  }
+  async function tapPublish(p: MountedPage) {
+    await p.wrapper.find('.compose-send').trigger('click');
+    await flushPromises();
+  }
+
+  it('the overlay stays up until the last picture is stored, and 发布 waits to send them all', async () => {
+    server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功' });
+    const held = holdUploads();
+    const p = await openComposer();
+    await fillIn(p);
+    await pick(p, 2);
+    expect(p.wrapper.findAll('.tile.uploading')).toHaveLength(2);
+
+    held.get('p0.png')!.resolve(stored('a.png'));
+    await flushPromises();
+    expect(ui.isLoadingShown()).toBe(true);
+    expect(p.wrapper.findAll('.tile.stored')).toHaveLength(1);
+    expect(p.wrapper.findAll('.tile.uploading')).toHaveLength(1);
+
+    await tapPublish(p);
+    expect(server.callsTo('/api/bbs/addPosts.php')).toHaveLength(0);
+
+    held.get('p1.png')!.resolve(stored('b.png'));
+    await flushPromises();
+    const sent = server.callsTo('/api/bbs/addPosts.php');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.params.images).toBe('/upload/a.png,/upload/b.png,');
+  });
+
+  it.each([
+    ['retried', '.tile-retry', '/upload/p0.png,/upload/p1.png,'],
+    ['removed', '.tile.failed .tile-remove', '/upload/p0.png,'],
+  ])('a failed picture stays as a tile; 发布 refuses until it is %s', async (_how, control, images) => {
+    const toast = vi.spyOn(ui, 'toast');
+    server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功' });
+    let refuseP1 = true;
+    server.on('/upload/', (_p, call) => {
+      if (call.fileName === 'p1.png' && refuseP1) return NETWORK_FAILURE;
+      return stored(call.fileName!);
+    });
+    const p = await openComposer();
+    await fillIn(p);
+    await pick(p, 2);
+    expect(toast).toHaveBeenCalledWith('上传失败');
+    expect(p.wrapper.findAll('.tile.failed')).toHaveLength(1);
+    expect(p.wrapper.text()).toContain('最多6张,已选1张');
+
+    await tapPublish(p);
+    expect(toast).toHaveBeenLastCalledWith('有图片上传失败，请重试或删除');
+    expect(server.callsTo('/api/bbs/addPosts.php')).toHaveLength(0);
+
+    refuseP1 = false;
+    await p.wrapper.find(control).trigger('click');
+    await flushPromises();
+    expect(p.wrapper.find('.tile.failed').exists()).toBe(false);
+    await tapPublish(p);
+    expect(server.callsTo('/api/bbs/addPosts.php').map((c) => c.params.images)).toEqual([images]);
+  });
+
+  it('a picture removed while it uploads is not sent when its answer comes', async () => {
+    server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功' });
+    const held = holdUploads();
+    const p = await openComposer();
+    await fillIn(p);
+    await pick(p, 2);
+    await p.wrapper.findAll('.tile-remove')[1]!.trigger('click');
+    held.get('p0.png')!.resolve(stored('a.png'));
+    held.get('p1.png')!.resolve(stored('b.png'));
+    await flushPromises();
+    expect(ui.isLoadingShown()).toBe(false);
+    await tapPublish(p);
+    expect(server.callsTo('/api/bbs/addPosts.php')[0]!.params.images).toBe('/upload/a.png,');
+  });
+
+  it.each([
+    ['while the first is on its way', true],
+    ['after the first was answered', false],
+  ])('a double tap on 发布 publishes once (second tap %s)', async (_when, holdAnswer) => {
+    const answer = deferred<ScriptAnswer>();
+    server.on('/api/bbs/addPosts.php', () => (holdAnswer ? answer.promise : { code: 200, msg: '发布成功' }));
+    const p = await openComposer();
+    await fillIn(p);
+    await tapPublish(p);
+    await tapPublish(p);
+    answer.resolve({ code: 200, msg: '发布成功' });
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/addPosts.php')).toHaveLength(1);
   });
 });

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Comment } from '@harvo/protocol';
+import * as device from '../../platform/device';
 import { storage } from '../../platform/storage';
+import * as ui from '../../platform/ui';
 import { uiLayerState } from '../../platform/ui';
 import { readHistory } from '../../store';
 import { mountPage, type MountedPage } from '../../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { deferred } from '../../test/deferred';
+import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import details from './details.vue';
 
 const AUTHOR = '7';
@@ -95,6 +98,7 @@ afterEach(() => {
   uiLayerState.modal?.answer({ confirm: false, content: '' });
   server.restore();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('post page', () => {
@@ -278,5 +282,68 @@ describe('post page', () => {
     expect(p.wrapper.text()).toContain('帖子不存在或已被删除');
     expect(p.wrapper.find('.post-composer').exists()).toBe(false);
     expect(readHistory()).toEqual([]);
+  });
+});
+
+describe('sending a comment', () => {
+  async function write(p: MountedPage, text: string) {
+    await p.wrapper.find('textarea.post-input').setValue(text);
+  }
+  async function tapSend(p: MountedPage) {
+    await p.wrapper.find('.post-send').trigger('click');
+    await flushPromises();
+  }
+
+  it.each([
+    ['while the first is on its way', true],
+    ['after the first was answered', false],
+  ])('a double tap sends one comment (second tap %s); a new comment sends again', async (_when, holdAnswer) => {
+    signIn('5');
+    const answer = deferred<ScriptAnswer>();
+    server.on('/api/bbs/addComment.php', () => (holdAnswer ? answer.promise : { code: 200, msg: '评论成功' }));
+    const p = await openPost();
+    await write(p, '第一条');
+    await tapSend(p);
+    await tapSend(p);
+    answer.resolve({ code: 200, msg: '评论成功' });
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/addComment.php').map((c) => c.params.content)).toEqual(['第一条']);
+
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    await write(p, '第二条');
+    await tapSend(p);
+    expect(server.callsTo('/api/bbs/addComment.php').map((c) => c.params.content)).toEqual(['第一条', '第二条']);
+  });
+
+  it('a refused comment can be sent again at once', async () => {
+    signIn('5');
+    server.on('/api/bbs/addComment.php', { code: 403, msg: '你已被禁言' });
+    const p = await openPost();
+    await write(p, '评论');
+    await tapSend(p);
+    await tapSend(p);
+    expect(server.callsTo('/api/bbs/addComment.php')).toHaveLength(2);
+  });
+
+  it('waits for its picture: the comment goes out with the stored path once the upload has ended', async () => {
+    signIn('5');
+    const toast = vi.spyOn(ui, 'toast');
+    vi.spyOn(device, 'pickImages').mockResolvedValue([new File(['x'], 'c.png', { type: 'image/png' })]);
+    const upload = deferred<ScriptAnswer>();
+    server.on('/upload/', () => upload.promise);
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    const p = await openPost();
+    await write(p, '看图');
+    await p.wrapper.find('textarea.post-input').trigger('focus');
+    await p.wrapper.find('.post-picture-icon').trigger('click');
+    await flushPromises();
+    expect(ui.isLoadingShown()).toBe(true);
+    await tapSend(p);
+    expect(server.callsTo('/api/bbs/addComment.php')).toHaveLength(0);
+
+    upload.resolve({ code: 200, msg: '', path: '/upload/c.png' });
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('上传成功');
+    expect(server.callsTo('/api/bbs/addComment.php')[0]!.params).toMatchObject({ content: '看图', image: '/upload/c.png' });
   });
 });

@@ -1,0 +1,144 @@
+import { computed, markRaw, ref } from 'vue';
+import { pickImages, pickVideo } from '../platform/device';
+import { hideLoading, showLoading, toast } from '../platform/ui';
+import { uploadFile, type UploadOptions, type UploadResult } from '../utils/upload';
+
+/** One picked file and how far its upload got. */
+export interface PickedFile {
+  key: number;
+  /** The local file; null for a file that was already stored when the form opened (an edited post's pictures). */
+  file: File | null;
+  state: 'uploading' | 'stored' | 'failed';
+  /** The stored path once the upload succeeded. */
+  path: string;
+}
+
+export interface PickUploadOptions {
+  kind?: 'picture' | 'video';
+  /** How many files the site holds; a site that holds one replaces it with each new pick. */
+  max?: number;
+  /** The loading overlay while uploads are on their way; null for none. */
+  overlay?: { title: string; mask: boolean } | null;
+  timeoutMs?: number;
+  /** The token to send (the settings page sends the one of the record it holds). */
+  token?: () => string;
+  /** The toast after each stored file ("上传成功", "选择成功"), none by default. */
+  storedToast?: string;
+}
+
+let nextKey = 1;
+
+/** What the member is told about one upload that did not store its file. */
+function tellFailure(result: Exclude<UploadResult, { kind: 'stored' }>): void {
+  if (result.kind === 'refused' && result.msg) toast(result.msg);
+  else if (result.kind === 'network') toast('上传失败');
+}
+
+/**
+ * The pick → overlay → upload → toast flow of every upload site. Each file of a pick uploads by itself and
+ * at once; the overlay stays up until the last upload in flight has ended, and a send waits for all of them
+ * (`whenReady`). A file whose upload failed stays listed so that it can be retried or removed.
+ */
+export function usePickUpload(opts: PickUploadOptions = {}) {
+  const max = opts.max ?? 1;
+  const what = opts.kind === 'video' ? '视频' : '图片';
+  const overlay = opts.overlay === undefined ? { title: '上传中', mask: true } : opts.overlay;
+  const files = ref<PickedFile[]>([]);
+  const inFlight = new Set<Promise<void>>();
+
+  const paths = computed(() => files.value.filter((f) => f.state === 'stored').map((f) => f.path));
+  const uploading = computed(() => files.value.some((f) => f.state === 'uploading'));
+  const failed = computed(() => files.value.some((f) => f.state === 'failed'));
+  const full = computed(() => max > 1 && files.value.length >= max);
+
+  function openOverlay(): void {
+    if (overlay) showLoading(overlay.title, { mask: overlay.mask });
+  }
+
+  /** Uploads one listed file; the item is looked up again afterwards, as it may have been removed meanwhile. */
+  function send(item: PickedFile): Promise<void> {
+    const uploadOpts: UploadOptions = { timeoutMs: opts.timeoutMs, token: opts.token?.() };
+    const job = uploadFile(item.file!, uploadOpts).then((result) => {
+      inFlight.delete(job);
+      if (inFlight.size === 0 && overlay) hideLoading();
+      const listed = files.value.find((f) => f.key === item.key);
+      if (!listed) return;
+      if (result.kind === 'stored') {
+        listed.state = 'stored';
+        listed.path = result.path;
+        if (opts.storedToast) toast(opts.storedToast);
+      } else {
+        listed.state = 'failed';
+        tellFailure(result);
+      }
+    });
+    inFlight.add(job);
+    return job;
+  }
+
+  async function chooseFiles(): Promise<File[]> {
+    if (opts.kind === 'video') {
+      const video = await pickVideo();
+      return video ? [video] : [];
+    }
+    return pickImages(max);
+  }
+
+  /**
+   * Lets the member choose files and uploads them. A pick that would hold more than `max` uploads nothing.
+   * Answers the paths this pick stored, in the order picked.
+   */
+  async function pick(): Promise<string[]> {
+    const chosen = await chooseFiles();
+    if (chosen.length === 0) return [];
+    if (max > 1 && files.value.length + chosen.length > max) {
+      toast(`${what}不能超出${max}张`, { forbidClick: true });
+      return [];
+    }
+    // Files stay raw: a reactive copy of a File is not the file the upload sends.
+    const added = chosen.map((file): PickedFile => ({ key: nextKey++, file: markRaw(file), state: 'uploading', path: '' }));
+    files.value = max === 1 ? added : [...files.value, ...added];
+    openOverlay();
+    const items = files.value.slice(-added.length);
+    await Promise.all(items.map(send));
+    const keys = new Set(added.map((f) => f.key));
+    return files.value.filter((f) => keys.has(f.key) && f.state === 'stored').map((f) => f.path);
+  }
+
+  async function retry(key: number): Promise<void> {
+    const item = files.value.find((f) => f.key === key);
+    if (!item || item.state !== 'failed' || !item.file) return;
+    item.state = 'uploading';
+    openOverlay();
+    await send(item);
+  }
+
+  function remove(key: number): void {
+    files.value = files.value.filter((f) => f.key !== key);
+  }
+
+  /** Starts from files already stored (an edited post's pictures), or from nothing. */
+  function reset(stored: string[] = []): void {
+    files.value = stored.map((path) => ({ key: nextKey++, file: null, state: 'stored', path }));
+  }
+
+  /**
+   * Waits for every upload on its way, with the overlay up (another call's end may have closed it). False
+   * when a file failed: the member retries or removes it before sending.
+   */
+  async function whenReady(): Promise<boolean> {
+    if (inFlight.size > 0) {
+      openOverlay();
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+    }
+    if (failed.value) {
+      toast(`有${what}上传失败，请重试或删除`);
+      return false;
+    }
+    return true;
+  }
+
+  return { files, paths, uploading, failed, full, pick, retry, remove, reset, whenReady };
+}
+
+export type PickUpload = ReturnType<typeof usePickUpload>;
