@@ -7,17 +7,23 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@harvo/protocol';
-import type { Db } from './db/schema';
+import type { Db, Member } from './db/schema';
 import type { Settings } from './settings';
 import { registerApi } from './api';
 import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
 import { securityHeaderOptions } from './http/headers';
+import { headerToken } from './http/route';
+import { findMemberByToken } from './rules/sessions';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+  }
+  interface FastifyRequest {
+    /** The member the `token` header signs in, on the calls and the upload; null for a visitor. */
+    member: Member | null;
   }
 }
 
@@ -57,11 +63,26 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     reply.code(req.url.startsWith('/api/') ? 200 : 404).send({ code: Code.notFound, msg: '接口不存在' }),
   );
 
+  decorateMember(app);
   await registerApi(app);
   await app.register(uploadRoutes);
   await app.register(recoveryPage);
   await serveClient(app, settings);
   return app;
+}
+
+/**
+ * Looks the signed-in member up once per call, before anything else reads it (the upload's rate limit
+ * counts per member). Served files and pages need no member and skip the lookup.
+ */
+function decorateMember(app: FastifyInstance): void {
+  app.decorateRequest('member', null);
+  app.addHook('onRequest', async (req) => {
+    const url = req.routeOptions.url ?? '';
+    if (!url.startsWith('/api/') && url !== '/upload/') return;
+    const token = headerToken(req);
+    if (token) req.member = await findMemberByToken(app.db, token);
+  });
 }
 
 async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '@harvo/protocol';
 import type { z } from 'zod';
-import type { MembersTable, Db } from '../db/schema';
+import type { Db, Member } from '../db/schema';
 import type { Settings } from '../settings';
 import { Refusal } from './envelope';
 import { describeIssue } from './params';
-import { findMemberByToken } from '../rules/sessions';
-import type { Selectable } from 'kysely';
 
-export type Member = Selectable<MembersTable>;
+// The member type lives with the schema; this name stays for the modules that still import it from here.
+export type { Member };
 
 export interface Context<P> {
   params: P;
@@ -59,12 +58,11 @@ export function route<S extends z.ZodType>(app: FastifyInstance, definition: Mem
     url: `/api/${definition.path}.php`,
     config: definition.config,
     handler: async (req, reply) => {
-      const token = headerToken(req);
-      const member = token ? await findMemberByToken(app.db, token) : null;
+      const { member } = req;
       if (definition.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
       const parsed = definition.params.safeParse(mergedParams(req));
       if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
-      const ctx = { params: parsed.data, member, token, ip: req.ip, db: app.db, settings: app.settings, req, reply };
+      const ctx = { params: parsed.data, member, token: headerToken(req), ip: req.ip, db: app.db, settings: app.settings, req, reply };
       try {
         return await definition.handler(ctx as MemberContext<z.output<S>>);
       } catch (err) {

@@ -4,7 +4,7 @@ import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
 import { authoredBy } from '../db/queries/members';
 import { visible } from '../db/queries/posts';
-import type { Member } from '../http/route';
+import type { Member } from '../db/schema';
 import { formatTime, now } from './clock';
 
 /** Grade titles of the nine levels, shown as a badge beside a member's name. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema';
-import type { Member } from '../http/route';
+import type { Member } from '../db/schema';
 import { now } from './clock';
 import { movePostCounter } from './forum';
 

@@ -4,9 +4,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@harvo/protocol';
-import { headerToken, type Member } from '../http/route';
 import { Refusal, refuse } from '../http/envelope';
-import { findMemberByToken } from '../rules/sessions';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
 import { discard, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
 
@@ -111,28 +109,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     immutable: true,
   });
 
-  // The uploader is looked up once, before the rate limit, which counts per member.
-  const uploaders = new WeakMap<FastifyRequest, Member>();
-
   app.post('/upload/', {
-    onRequest: async (req) => {
-      const token = headerToken(req);
-      const member = token ? await findMemberByToken(app.db, token) : null;
-      if (member) uploaders.set(req, member);
-    },
     config: {
       rateLimit: {
         max: 60,
         timeWindow: '1 minute',
         hook: 'preHandler',
-        keyGenerator: (req: FastifyRequest) => {
-          const member = uploaders.get(req);
-          return member ? `member:${member.id}` : `ip:${req.ip}`;
-        },
+        keyGenerator: (req: FastifyRequest) => (req.member ? `member:${req.member.id}` : `ip:${req.ip}`),
       },
     },
     handler: async (req) => {
-      const member = uploaders.get(req);
+      const { member } = req;
       if (!member) return { code: Code.notSignedIn, msg: '请先登录' };
       const scratch = await scratchFile(dataDir);
       try {

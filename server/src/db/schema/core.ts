@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /** Times are unix seconds; flags are 0/1 integers, so one schema serves SQLite and PostgreSQL. */
 export type Role = 'member' | 'admin' | 'chat-admin';
@@ -21,6 +21,9 @@ export interface MembersTable {
   invited_by: Generated<number | null>;
   created_at: number;
 }
+
+/** A member's row as read: the signed-in member of a request, the author of a post. */
+export type Member = Selectable<MembersTable>;
 
 export interface SessionsTable {
   token_hash: string;
