@@ -130,3 +130,30 @@ describe('admin command beside a running server', () => {
     expect(await state()).toEqual(before);
   });
 });
+
+describe('admin command while the server writes', () => {
+  it('waits its turn for the database instead of failing', async () => {
+    const erin = await server.member('erin');
+    const busy = await server.member('busy');
+    let writing = true;
+    // Transactions that read and then write, back to back, as the server runs them under load.
+    const writes = (async () => {
+      let count = 0;
+      while (writing) {
+        await server.db.transaction().execute(async (trx) => {
+          await trx.selectFrom('members').select('money').where('id', '=', busy.id).executeTakeFirstOrThrow();
+          await trx.updateTable('members').set((eb) => ({ exp: eb('exp', '+', 1) })).where('id', '=', busy.id).execute();
+        });
+        count++;
+        await new Promise((r) => setImmediate(r));
+      }
+      return count;
+    })();
+    const runs = await Promise.all(Array.from({ length: 6 }, () => admin('coins', 'erin', '1')));
+    writing = false;
+    expect(await writes).toBeGreaterThan(0);
+    expect(runs.map((r) => [r.status, r.err])).toEqual(Array(6).fill([0, '']));
+    const row = await server.db.selectFrom('members').select('money').where('id', '=', erin.id).executeTakeFirstOrThrow();
+    expect(row.money).toBe(6);
+  });
+});

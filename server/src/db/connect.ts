@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest } from './migrate';
@@ -27,13 +27,36 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'harvo.sqlite'));
-  // WAL lets the admin command write while the server reads; the busy timeout makes the two wait for each other.
+  // WAL lets the admin command write while the server reads; the busy timeout makes two writers wait
+  // for each other (transactions take the write lock as they begin: see WriterFirstDialect).
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   cachePreparedStatements(file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [new CastLimits()] });
+  return new Kysely<Database>({ dialect: new WriterFirstDialect({ database: file }), plugins: [new CastLimits()] });
+}
+
+/**
+ * Every transaction begins as a writer (`begin immediate`). A plain `begin` reads first and asks for the
+ * write lock at its first write; when another process (the admin command, a second server) wrote in
+ * between, SQLite cannot let it write from its older snapshot and fails at once with "database is
+ * locked", without waiting out the busy timeout. Beginning as a writer waits for the lock instead.
+ */
+class WriterFirstDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new WriterFirstDriver(this.config);
+  }
+}
+
+class WriterFirstDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
