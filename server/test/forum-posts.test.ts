@@ -105,7 +105,7 @@ describe('gifts', () => {
     }
     expect(await f.money(giver.id)).toBe(10);
     expect((await f.postRow(pid)).gift_number).toBe(0);
-    expect(await server.db.selectFrom('gifts').selectAll().where('from_id', '=', giver.id).execute()).toEqual([]);
+    expect(await server.db.selectFrom('ledger').selectAll().where('from_id', '=', giver.id).execute()).toEqual([]);
   });
 
   it('moves coins atomically: concurrent gifts never overdraw and the total is conserved', async () => {
@@ -117,8 +117,8 @@ describe('gifts', () => {
     expect(answers.filter((a) => a.code === 403)).toHaveLength(2);
     expect([await f.money(giver.id), await f.money(receiver.id)]).toEqual([1, 13]);
     expect((await f.postRow(pid)).gift_number).toBe(9);
-    const ledger = await server.db.selectFrom('gifts').selectAll().where('post_id', '=', pid).execute();
-    expect(ledger.map((g) => [g.from_id, g.to_id, g.amount])).toEqual(Array(3).fill([giver.id, receiver.id, 3]));
+    const ledger = await server.db.selectFrom('ledger').selectAll().where('reference', '=', `post:${pid}`).execute();
+    expect(ledger.map((g) => [g.kind, g.from_id, g.to_id, g.amount])).toEqual(Array(3).fill(['gift', giver.id, receiver.id, 3]));
     const told = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', receiver.id).where('kind', '=', 'gift').execute();
     expect(told).toHaveLength(3);
   });

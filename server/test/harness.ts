@@ -11,6 +11,7 @@ import type { Db, Role } from '../src/db/schema';
 import { readSettings, type Settings } from '../src/settings';
 import { hashPassword } from '../src/rules/secrets';
 import { openSession } from '../src/rules/sessions';
+import { mint } from '../src/rules/ledger';
 import { now } from '../src/rules/clock';
 
 export const TEST_PASSWORD = 'secret123';
@@ -102,12 +103,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         email: `${username}@example.com`,
         password_hash: await passwordHash,
         role: extra.role ?? 'member',
-        money: extra.money ?? 0,
         exp: extra.exp ?? 0,
         created_at: now(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Coins come from the ledger, as every balance does.
+    const coins = extra.money ?? 0;
+    if (coins > 0) await db.transaction().execute((trx) => mint(trx, row.id, { amount: coins, kind: 'grant', reference: 'test' }));
     return { id: row.id, token: await openSession(db, row.id) };
   };
 

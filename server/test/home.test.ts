@@ -6,6 +6,7 @@ import { seedDemoCommunity } from '../src/db/seed';
 import { now } from '../src/rules/clock';
 import { openSession } from '../src/rules/sessions';
 import type { PostState } from '../src/db/schema/core';
+import { unbalancedMembers } from '../src/db/queries/ledger';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -262,6 +263,17 @@ describe('demo community', () => {
     // The review queue is a moderator's tool.
     const queueOf = async (name: string) => (await server.api('bbs/getCheckPosts', { zid: zones.find((z) => z.name === name)!.id }, { token })).code;
     expect([await queueOf('摄影分享'), await queueOf('数码科技')]).toEqual([200, 403]);
+  });
+
+  it('moves every demo coin through the ledger, each post\'s gift count being the gifts it got', async () => {
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+    const gifts = await server.db.selectFrom('ledger').selectAll().where('kind', '=', 'gift').execute();
+    for (const post of await seeded()) {
+      const given = gifts.filter((g) => g.reference === `post:${post.id}`);
+      expect([post.id, post.gift_number]).toEqual([post.id, given.reduce((sum, g) => sum + g.amount, 0)]);
+      for (const g of given) expect(g.to_id).toBe(post.member_id);
+    }
+    expect(gifts.length).toBeGreaterThan(2);
   });
 
   it('gives the demo members passwords nobody knows', async () => {

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './schema';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './schema';
 import { countAll } from './queries/count';
 import { advanceIdSequence } from './portable';
 import type { Settings } from '../settings';
 import { addBoard, addModerator, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
 import { now } from '../rules/clock';
+import { mint, transfer } from '../rules/ledger';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from './demo/pictures';
 import { seededRandom, type Random } from './demo/random';
@@ -46,6 +48,7 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
     const byUsername = (username: string) => authors[DEMO_AUTHORS.findIndex((a) => a.username === username)]!;
     for (const { board, author } of DEMO_MODERATORS) await addModerator(trx, boards[board]!, byUsername(author));
     const posts = await seedDemoPosts(trx, settings, r, authors, boards);
+    await seedDemoGifts(trx, r, authors, posts);
     await seedDemoComments(trx, r, authors, posts);
     await seedDemoLikes(trx, r, authors, posts);
     await seedDemoBanners(trx, settings, posts);
@@ -56,8 +59,8 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
   });
 }
 
-/** The demo members, each with a drawn portrait; answers their ids in the order of `DEMO_AUTHORS`. */
-async function seedDemoAuthors(db: Db, settings: SeedSettings, passwordHashes: string[]): Promise<number[]> {
+/** The demo members, each with a drawn portrait and coins; answers their ids in the order of `DEMO_AUTHORS`. */
+async function seedDemoAuthors(db: Transaction<Database>, settings: SeedSettings, passwordHashes: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, author] of DEMO_AUTHORS.entries()) {
     const row = await db
@@ -69,7 +72,6 @@ async function seedDemoAuthors(db: Db, settings: SeedSettings, passwordHashes: s
         password_hash: passwordHashes[i]!,
         sign: author.sign,
         exp: author.exp,
-        money: author.money,
         medal: author.medal?.[0] ?? '',
         medal_color: author.medal?.[1] ?? '',
         created_at: now() - 60 * DAY,
@@ -79,6 +81,7 @@ async function seedDemoAuthors(db: Db, settings: SeedSettings, passwordHashes: s
     const portrait = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'portrait', 100 + i);
     await recordUpload(db, row.id, portrait);
     await db.updateTable('members').set({ portrait: portrait.path }).where('id', '=', row.id).execute();
+    await mint(db, row.id, { amount: author.money, kind: 'grant', reference: 'demo' });
     ids.push(row.id);
   }
   return ids;
@@ -89,6 +92,7 @@ interface SeededPost {
   title: string;
   authorId: number;
   createdAt: number;
+  gifts: number;
 }
 
 /** The demo posts, spread over the last three weeks in a shuffled order of boards. */
@@ -116,15 +120,27 @@ async function seedDemoPosts(db: Db, settings: SeedSettings, r: Random, authors:
         images: pictures.join(','),
         position: post.position ?? 0,
         view_number: post.views ?? r.int(20, 480),
-        gift_number: post.gifts ?? 0,
         created_at: createdAt,
         active_at: createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    posts.push({ id: row.id, title: post.title, authorId, createdAt });
+    posts.push({ id: row.id, title: post.title, authorId, createdAt, gifts: post.gifts ?? 0 });
   }
   return posts;
+}
+
+/** Each demo post's gifts, from another demo member who has the coins; the post's gift count is their sum. */
+async function seedDemoGifts(db: Transaction<Database>, r: Random, authors: number[], posts: SeededPost[]): Promise<void> {
+  for (const post of posts.filter((p) => p.gifts > 0)) {
+    const givers = r.sample(authors.filter((id) => id !== post.authorId), authors.length - 1);
+    for (const giver of givers) {
+      const paid = await transfer(db, giver, post.authorId, { amount: post.gifts, kind: 'gift', reference: `post:${post.id}` });
+      if (!paid.moved) continue;
+      await db.updateTable('posts').set({ gift_number: post.gifts }).where('id', '=', post.id).execute();
+      break;
+    }
+  }
 }
 
 /** The advertising post, under the id the app opens; later posts are numbered after it. */

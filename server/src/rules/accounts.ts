@@ -4,19 +4,13 @@ import type { Db } from '../db/schema';
 import { refuse } from '../http/envelope';
 import { now } from './clock';
 import { notify } from './notifications';
-import { grantReward } from './rewards';
+import { grantReward, REWARDS } from './rewards';
 import { newToken, sha256 } from './secrets';
 import { revokeSessions } from './sessions';
 
 export const CODE_MINUTES = 10;
 export const CODE_RESEND_SECONDS = 60;
 export const RECOVERY_MINUTES = 30;
-
-/** What an invitation earns, as the invitation page promises. */
-export const INVITE_REWARD = {
-  inviter: { exp: 20, coins: 10 },
-  invitee: { exp: 50, coins: 10 },
-} as const;
 
 export const usernameParam = z
   .string({ error: '请填写社区账号' })
@@ -156,10 +150,10 @@ export async function registerMember(db: Db, r: Registration): Promise<number> {
     if (!created) throw refuse.badInput('该账号已被注册');
 
     if (r.inviterId !== null) {
-      const claim = { kind: 'invite', period: String(created.id) };
-      await grantReward(trx, created.id, INVITE_REWARD.invitee, claim);
-      if (await grantReward(trx, r.inviterId, INVITE_REWARD.inviter, claim)) {
-        const { exp, coins } = INVITE_REWARD.inviter;
+      const invitation = String(created.id);
+      await grantReward(trx, created.id, 'invitee', invitation);
+      if (await grantReward(trx, r.inviterId, 'inviter', invitation)) {
+        const { exp, coins } = REWARDS.inviter;
         await notify(trx, r.inviterId, 'system', `${r.username} 填写你的邀请码注册了账号，你获得了${exp}点经验值和${coins}个Tamsel币`, {
           fromId: created.id,
         });

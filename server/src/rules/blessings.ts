@@ -4,11 +4,9 @@ import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from './clock';
 import { notify } from './notifications';
-import { grantReward } from './rewards';
+import { grantReward, REWARDS } from './rewards';
 
 export const BLESSINGS_PER_DAY = 10;
-/** What an approved blessing earns its sender, as the blessing page promises. */
-export const BLESSING_REWARD = { exp: 2, coins: 1 } as const;
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -71,7 +69,7 @@ export async function reviewBlessing(db: Db, id: number, approve: boolean): Prom
     if (Number(decided.numUpdatedRows) === 0) throw refuse.badInput(`祝福 ${id} 已经审核过了`);
     if (!approve) return { approved: false };
 
-    await grantReward(trx, blessing.member_id, BLESSING_REWARD);
+    await grantReward(trx, blessing.member_id, 'blessing', String(blessing.id));
     const recipient = await trx
       .selectFrom('members')
       .select(['id', 'username'])

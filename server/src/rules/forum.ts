@@ -217,33 +217,6 @@ export async function restrictionFor(db: Db, post: Post, reader: Member | null, 
   return hiddenContentNotice({ need_vip: post.need_vip && !vip ? 1 : 0, need_comment: post.need_comment && !commented ? 1 : 0 });
 }
 
-/**
- * Moves coins from one member to another with a ledger row; answers false (and moves nothing) when the
- * giver's balance is short. Run it in the transaction of the change it belongs to.
- */
-export async function transferCoins(
-  db: Kysely<Database>,
-  gift: { fromId: number; toId: number; amount: number; postId: number | null },
-): Promise<boolean> {
-  const taken = await db
-    .updateTable('members')
-    .set((eb) => ({ money: eb('money', '-', gift.amount) }))
-    .where('id', '=', gift.fromId)
-    .where('money', '>=', gift.amount)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 0) return false;
-  await db
-    .updateTable('members')
-    .set((eb) => ({ money: eb('money', '+', gift.amount) }))
-    .where('id', '=', gift.toId)
-    .execute();
-  await db
-    .insertInto('gifts')
-    .values({ from_id: gift.fromId, to_id: gift.toId, post_id: gift.postId, amount: gift.amount, created_at: now() })
-    .execute();
-  return true;
-}
-
 /** The counters a post keeps of what happens to it. */
 export type PostCounter = 'view_number' | 'like_number' | 'comment_number' | 'gift_number';
 

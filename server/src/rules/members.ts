@@ -2,7 +2,8 @@ import { levelOf } from '@harvo/protocol';
 import type { GradeTitle, UserInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
-import { authoredBy } from '../db/queries/members';
+import { authoredBy, memberById } from '../db/queries/members';
+import { refuse } from '../http/envelope';
 import { visible } from '../db/queries/posts';
 import type { Member } from '../db/schema';
 import { formatTime, now } from './clock';
@@ -63,4 +64,11 @@ export async function buildUserInfo(db: Db, member: Member, token: string, timeZ
     medal_color: member.medal_color,
     gradeTitle: gradeTitle(member.exp),
   };
+}
+
+/** Another member by id; an unknown one is the plain no that the profile pages expect. */
+export async function findMember(db: Db, id: number): Promise<Member> {
+  const member = await memberById(db, id);
+  if (!member) throw refuse.plainNo('该用户不存在');
+  return member;
 }

@@ -7,10 +7,8 @@ import { param } from '../../http/params';
 import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
 import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
 import { findBoard, findModeratedBoard, FORUM_PIN, moderatorsFor, toZone, zoneInfo } from '../../rules/forum';
-import { grantReward } from '../../rules/rewards';
+import { grantReward, REWARDS } from '../../rules/rewards';
 import { today } from '../../rules/clock';
-
-const CHECK_IN_EXP = 1;
 
 const boardParams = z.object({ zid: param.id('板块') });
 
@@ -77,10 +75,10 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     params: boardParams,
     handler: async ({ db, member, settings, params }) => {
       const board = await findBoard(db, params.zid);
-      const claim = { kind: `checkin:${board.id}`, period: today(settings.timeZone) };
-      const given = await db.transaction().execute((trx) => grantReward(trx, member.id, { exp: CHECK_IN_EXP }, claim));
+      const claim = `${board.id}@${today(settings.timeZone)}`;
+      const given = await db.transaction().execute((trx) => grantReward(trx, member.id, 'checkIn', claim));
       if (!given) throw refuse.forbidden(`今天已经在「${board.name}」签到过了，明天再来吧`);
-      return ok(`签到成功，经验+${CHECK_IN_EXP}`);
+      return ok(`签到成功，经验+${REWARDS.checkIn.exp}`);
     },
   });
 }

@@ -7,7 +7,8 @@ import { formatTime } from '../../rules/clock';
 import { searchPosts } from '../../rules/search';
 import { postSummaryQuery, toPostSummary, visible, withDate, type PostSummaryRow } from '../../db/queries/posts';
 import { POSTS_PAGE } from '../../db/queries/forum';
-import { authoredBy, CARE_POSTS_PAGE, findMember, pageOffset } from '../../db/queries/members';
+import { authoredBy, CARE_POSTS_PAGE, pageOffset } from '../../db/queries/members';
+import { findMember } from '../../rules/members';
 
 /** Search and the post lists of members: own posts, favourites, followed members. */
 export async function listRoutes(app: FastifyInstance): Promise<void> {

@@ -12,7 +12,8 @@ import { isSqlite } from '../../db/portable';
 import { formatTime, now } from '../../rules/clock';
 import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
-import { grantReward } from '../../rules/rewards';
+import { grantReward, REWARDS } from '../../rules/rewards';
+import { transfer } from '../../rules/ledger';
 import { ViewCounter, viewerOf } from '../../rules/views';
 import { preparedQuery } from '../../db/prepared';
 import {
@@ -37,13 +38,11 @@ import {
   restrictionFor,
   splitPictures,
   toZone,
-  transferCoins,
   wholeNumber,
   type Board,
   type Post,
 } from '../../rules/forum';
 
-const APPROVED_POST_EXP = 5;
 /** Moderators pin in their board from 1 to this level; 0 unpins. */
 const BOARD_PIN_MAX = 10;
 
@@ -228,11 +227,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       requirePublished(post);
       if (post.member_id === member.id) throw refuse.forbidden('不能给自己的帖子送币');
       await db.transaction().execute(async (trx) => {
-        const moved = await transferCoins(trx, { fromId: member.id, toId: post.member_id, amount, postId: post.id });
-        if (!moved) {
-          const balance = await trx.selectFrom('members').select('money').where('id', '=', member.id).executeTakeFirst();
-          throw refuse.forbidden(`余额不足，你现在有${balance?.money ?? 0}个币`);
-        }
+        const paid = await transfer(trx, member.id, post.member_id, { amount, kind: 'gift', reference: `post:${post.id}` });
+        if (!paid.moved) throw refuse.forbidden(`余额不足，你现在有${paid.balance}个币`);
         await movePostCounter(trx, post.id, 'gift_number', amount);
         await notify(trx, post.member_id, 'gift', `${member.name} 给你的帖子《${post.title}》送了${amount}个币`, {
           fromId: member.id,
@@ -379,8 +375,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         if (Number(decided.numUpdatedRows) === 0) throw refuse.forbidden('这个帖子已经审核过了');
         if (approve) {
           await movePostsNumber(trx, post.board_id, 1);
-          await grantReward(trx, post.member_id, { exp: APPROVED_POST_EXP });
-          await notify(trx, post.member_id, 'approved', `你的帖子《${post.title}》已通过审核，经验+${APPROVED_POST_EXP}`, {
+          await grantReward(trx, post.member_id, 'approvedPost', String(post.id));
+          await notify(trx, post.member_id, 'approved', `你的帖子《${post.title}》已通过审核，经验+${REWARDS.approvedPost.exp}`, {
             fromId: member.id,
             postId: post.id,
           });

@@ -5,7 +5,7 @@ import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime, now } from '../../rules/clock';
-import { gradeTitle } from '../../rules/members';
+import { findMember, gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { openSession, revokeSessions } from '../../rules/sessions';
@@ -14,7 +14,7 @@ import { passwordParam } from '../../rules/accounts';
 import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { countAll, countOf } from '../../db/queries/count';
-import { authoredBy, findMember, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
+import { authoredBy, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
 const INVITE_LIST_LIMIT = 200;

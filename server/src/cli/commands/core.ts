@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Role } from '../../db/schema';
 import { addBoard, addModerator, setNotice, setRenew } from '../../rules/community';
+import { lockedBalance, mint, spend } from '../../rules/ledger';
 import { AdminError, boardById, boundedText, memberNamed, registerCommands, webAddress, wholeNumber } from '../registry';
 
 const ROLES: readonly Role[] = ['admin', 'chat-admin', 'member'];
@@ -67,13 +67,13 @@ registerCommands([
       if (amount === 0) throw new AdminError('金币数量不能为 0');
       const { before, after } = await db.transaction().execute(async (trx) => {
         const member = await memberNamed(trx, username!);
-        const updated = await trx
-          .updateTable('members')
-          .set({ money: sql<number>`case when money + ${amount} < 0 then 0 else money + ${amount} end` })
-          .where('id', '=', member.id)
-          .returning('money')
-          .executeTakeFirstOrThrow();
-        return { before: member.money, after: updated.money };
+        const before = await lockedBalance(trx, member.id);
+        // A take is held to the balance: it never goes below 0.
+        const moved = amount > 0 ? amount : Math.min(before, -amount);
+        const payment = { amount: moved, kind: 'grant', reference: 'admin' } as const;
+        if (amount > 0) await mint(trx, member.id, payment);
+        else if (moved > 0) await spend(trx, member.id, payment);
+        return { before, after: amount > 0 ? before + moved : before - moved };
       });
       print(`${username} 的金币：${before} → ${after}`);
     },

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { formatTime } from '../../rules/clock';
-import { BLESSING_REWARD, pendingBlessings, reviewBlessing } from '../../rules/blessings';
+import { pendingBlessings, reviewBlessing } from '../../rules/blessings';
+import { REWARDS } from '../../rules/rewards';
 import { AdminError, boundedText, memberNamed, recordId, registerCommands } from '../registry';
 
 /** A calendar date written YYYY-MM-DD that exists. */
@@ -82,7 +83,7 @@ registerCommands([
   {
     name: 'blessing approve',
     args: ['<id>'],
-    help: `通过祝福：发送者得 ${BLESSING_REWARD.exp} 经验和 ${BLESSING_REWARD.coins} 金币，祝福随机送给另一位会员`,
+    help: `通过祝福：发送者得 ${REWARDS.blessing.exp} 经验和 ${REWARDS.blessing.coins} 金币，祝福随机送给另一位会员`,
     run: async ({ db, print }, [id]) => {
       const outcome = await review(db, id!, true);
       const to = outcome.approved && outcome.recipient ? `已送给 ${outcome.recipient.username}` : '社区里暂无其他会员可以收到';

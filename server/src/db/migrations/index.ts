@@ -3,6 +3,7 @@ import * as core from './001_core';
 import * as forum from './002_forum';
 import * as members from './003_members';
 import * as views from './004_views';
+import * as ledger from './006_ledger';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_forum': forum,
   '003_members': members,
   '004_views': views,
+  '006_ledger': ledger,
 };

@@ -1,5 +1,6 @@
-import type { Db } from '../schema';
-import { refuse } from '../../http/envelope';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../schema';
+import { countAll, countOf } from './count';
 
 /** Page sizes the clients' stop rules expect for member lists, notifications and followed members' posts. */
 export const MEMBERS_PAGE = 24;
@@ -19,9 +20,39 @@ export function authoredBy<Q extends { where: (...args: any[]) => Q }>(query: Q,
   return memberId === viewerId ? shown.where('posts.state', 'in', [0, 1]) : shown.where('posts.state', '=', 1);
 }
 
-/** Another member by id; an unknown one is the plain no that the profile pages expect. */
-export async function findMember(db: Db, id: number) {
-  const member = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!member) throw refuse.plainNo('该用户不存在');
-  return member;
+export function memberById(db: Db, id: number) {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function giveExperience(db: Kysely<Database>, memberId: number, exp: number): Promise<void> {
+  await db
+    .updateTable('members')
+    .set((eb) => ({ exp: eb('exp', '+', exp) }))
+    .where('id', '=', memberId)
+    .execute();
+}
+
+/** Records that the member claimed a reward in a period; false when that claim was taken before. */
+export async function claimReward(db: Kysely<Database>, memberId: number, kind: string, period: string, at: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('reward_claims')
+    .values({ member_id: memberId, kind, period, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** How many claims of a reward the member holds whose period begins with `prefix`. */
+export function countClaims(db: Kysely<Database>, memberId: number, kind: string, prefix: string): Promise<number> {
+  // A range on the key instead of `like`: periods are compared as they are, with no pattern characters.
+  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return countOf(
+    db
+      .selectFrom('reward_claims')
+      .select(countAll)
+      .where('member_id', '=', memberId)
+      .where('kind', '=', kind)
+      .where('period', '>=', prefix)
+      .where('period', '<', end),
+  );
 }

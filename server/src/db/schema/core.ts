@@ -25,6 +25,27 @@ export interface MembersTable {
 /** A member's row as read: the signed-in member of a request, the author of a post. */
 export type Member = Selectable<MembersTable>;
 
+/**
+ * What moved coins: a gift to a post, a transfer between members, a purchase or a charge paid to the
+ * community, a reward or an operator's grant (or take) from it.
+ */
+export type CoinKind = 'gift' | 'transfer' | 'purchase' | 'charge' | 'reward' | 'grant';
+
+/**
+ * One movement of coins. `from_id` null: the community minted them; `to_id` null: they left to the
+ * community. A member's balance is what reached them minus what left them.
+ */
+export interface LedgerTable {
+  id: Generated<number>;
+  from_id: number | null;
+  to_id: number | null;
+  amount: number;
+  kind: CoinKind;
+  /** What the movement was for: "post:12", "reward:checkIn", "admin"… */
+  reference: string;
+  created_at: number;
+}
+
 export interface SessionsTable {
   token_hash: string;
   member_id: number;
@@ -178,6 +199,7 @@ export interface NotificationsTable {
 
 export interface CoreTables {
   members: MembersTable;
+  ledger: LedgerTable;
   sessions: SessionsTable;
   boards: BoardsTable;
   board_moderators: BoardModeratorsTable;

@@ -1,15 +1,5 @@
 import type { Generated } from 'kysely';
 
-/** Coins moved from one member to another; `post_id` names the post they were given to. */
-export interface GiftsTable {
-  id: Generated<number>;
-  from_id: number;
-  to_id: number;
-  post_id: number | null;
-  amount: number;
-  created_at: number;
-}
-
 /** A member muted in a board until `until` (unix seconds). */
 export interface MutesTable {
   board_id: number;
@@ -27,9 +17,8 @@ export interface PostViewsTable {
   seen_at: number;
 }
 
-/** Tables of the forum's interactions (gifts, mutes, views); likes and favourites are core tables. */
+/** Tables of the forum's interactions (mutes, views); likes, favourites and the coin ledger are core tables. */
 export interface ForumTables {
-  gifts: GiftsTable;
   mutes: MutesTable;
   post_views: PostViewsTable;
 }
