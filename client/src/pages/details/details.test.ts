@@ -346,4 +346,22 @@ describe('sending a comment', () => {
     expect(toast).toHaveBeenCalledWith('上传成功');
     expect(server.callsTo('/api/bbs/addComment.php')[0]!.params).toMatchObject({ content: '看图', image: '/upload/c.png' });
   });
+
+  it('a double tap on the favourite star switches once; the answer code sets it', async () => {
+    signIn('5');
+    const answer = deferred<ScriptAnswer>();
+    server.on('/api/bbs/collectPosts.php', () => answer.promise);
+    const p = await openPost();
+    const star = () => p.wrapper.find('.post-favourite');
+    await star().trigger('click');
+    await star().trigger('click');
+    answer.resolve({ code: 200, msg: '收藏成功' });
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/collectPosts.php')).toHaveLength(1);
+    expect(star().classes()).toContain('van-icon-star');
+    server.on('/api/bbs/collectPosts.php', { code: 500, msg: '已取消收藏' });
+    await star().trigger('click');
+    await flushPromises();
+    expect(star().classes()).toContain('van-icon-star-o');
+  });
 });
