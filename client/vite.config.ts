@@ -2,14 +2,37 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxToCss } from './build/rpx.ts';
+
+/** A packaged build (the installed app) carries its own files and version; the web build the server serves does not. */
+const packaged = process.env.VITE_PACKAGED_APP === '1';
 
 export default defineConfig({
   base: '/web/',
   // The community settings the server reads are built into the client under the same names, so one
-  // `CHAT_GROUP_URL=… npm start` sets both; VITE_ names stay for the client's own (VITE_BASE_URL1/2).
+  // `CHAT_GROUP_URL=… npm start` sets both; VITE_ names stay for the client's own (VITE_BASE_URL1/2, VITE_PACKAGED_APP).
   envPrefix: ['VITE_', 'CHAT_GROUP_URL', 'SUPPORT_PHONE', 'TOOLS_URL'],
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The web build is an installable app that starts without the server: a service worker keeps the shell
+    // and every page's code, so the start-up error page and the stored lists can show while the server is lost.
+    VitePWA({
+      disable: packaged,
+      // Registered by platform/serviceWorker.ts (a bundled module: the page allows scripts from its own origin only).
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,jpg,gif,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so its later page loads already come from the cache.
+        clientsClaim: true,
+      },
+    }),
+  ],
   css: { postcss: { plugins: [rpxToCss()] } },
   server: { proxy: { '/api': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installErrorInterceptor } from './platform/errors';
 import { startRouter } from './platform/router';
+import { registerServiceWorker } from './platform/serviceWorker';
 import './styles/global.css';
 import './styles/pages.css';
 
@@ -14,3 +15,4 @@ try {
 }
 startRouter();
 app.mount('#app');
+registerServiceWorker();

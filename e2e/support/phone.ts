@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export interface Phone {
   browser: Browser;
@@ -21,8 +21,11 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Opens an address in Chromium set up as a phone: 375×812, touch, 2× pixels, Chinese locale. */
-export async function openPhone(url: string): Promise<Phone> {
+/**
+ * Opens an address in Chromium set up as a phone: 375×812, touch, 2× pixels, Chinese locale; `options`
+ * add to the browser context's settings (e.g. `serviceWorkers: 'block'`).
+ */
+export async function openPhone(url: string, options: BrowserContextOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -30,6 +33,7 @@ export async function openPhone(url: string): Promise<Phone> {
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(url);

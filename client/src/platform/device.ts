@@ -2,6 +2,11 @@ import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { packageSettings } from '../config/package';
 
+/** False when the device knows it has no network at all (true does not promise that a server answers). */
+export function isOnline(): boolean {
+  return navigator.onLine;
+}
+
 /** The origin this page was served from ("http://host:port"). */
 export function pageOrigin(): string {
   return window.location.origin;
@@ -21,9 +26,14 @@ export function openBrowser(url: string): boolean {
   return true;
 }
 
+/** Whether the system share sheet exists (browsers offer it on https only). */
+export function canShare(): boolean {
+  return typeof navigator.share === 'function';
+}
+
 /** The system share sheet; false when the browser has none or the member cancelled. */
 export async function share(data: { title?: string; text?: string; url?: string }): Promise<boolean> {
-  if (typeof navigator.share !== 'function') return false;
+  if (!canShare()) return false;
   try {
     await navigator.share(data);
     return true;
@@ -94,9 +104,18 @@ export function previewImages(urls: string[], start = 0): void {
   showImagePreview({ images: urls, startPosition: Math.min(Math.max(start, 0), urls.length - 1) });
 }
 
-/** The installed app's version code; the web build is always the version it was built as. */
+/**
+ * Whether this is the packaged app installed from a download (built with VITE_PACKAGED_APP=1), rather than
+ * the web build the server serves.
+ */
+export const packagedApp = import.meta.env.VITE_PACKAGED_APP === '1';
+
+/**
+ * The installed app's version code. The web build has none: it is always the version the server serves,
+ * so it is never offered an update.
+ */
 export function versionCode(): number | null {
-  return packageSettings.versionCode;
+  return packagedApp ? packageSettings.versionCode : null;
 }
 
 /** Portrait lock where the browser allows it (installed PWAs, full screen); elsewhere silently nothing. */

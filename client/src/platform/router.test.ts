@@ -249,3 +249,50 @@ describe('deep links', () => {
     expect(routerState.urls()).toEqual(['/pages/index/index']);
   });
 });
+
+describe('a page whose code could not be fetched', () => {
+  /** Loads pages as usual, except that the first fetch of each path in `failing` fails. */
+  function failOnce(...failing: string[]) {
+    const failed = new Set<string>();
+    setPageLoader(async (path) => {
+      if (failing.includes(path) && !failed.has(path)) {
+        failed.add(path);
+        throw new TypeError(`Failed to fetch dynamically imported module: ${path}`);
+      }
+      return probePage(path);
+    });
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it('closes with the network toast, and opens on the next try', async () => {
+    failOnce('pages/details/details');
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    expect(document.body.textContent).toContain('网络错误');
+    expect(routerState.urls()).toEqual(['/pages/index/index']);
+    expect(visiblePages()).toEqual(['pages/index/index']);
+
+    push('/pages/details/details?sid=3');
+    await settle();
+    expect(visiblePages()).toEqual(['pages/details/details']);
+    expect(log).toContain('details load {"sid":"3"}');
+  });
+
+  it('a tab tries again each time it comes up', async () => {
+    failOnce('pages/bbs/bbs');
+    await start();
+    switchTab('/pages/bbs/bbs');
+    await settle();
+    expect(host!.find('.probe-bbs').exists()).toBe(false);
+
+    switchTab('/pages/index/index');
+    switchTab('/pages/bbs/bbs');
+    await settle();
+    expect(host!.find('.probe-bbs').exists()).toBe(true);
+    expect(log).toContain('bbs show');
+  });
+});

@@ -18,6 +18,20 @@ describe('web view', () => {
     expect(page.wrapper.find('.web-progress').exists()).toBe(true);
   });
 
+  it('lets the framed page run but never navigate the app itself', async () => {
+    page = await mountPage(webUrl, { path: 'pages/details/webUrl', query: { url: 'https://a.com/' } });
+    const sandbox = page.wrapper.find('iframe').attributes('sandbox')?.split(' ') ?? [];
+    expect(sandbox.sort()).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
+  });
+
+  it('says at once that the page cannot load while the device is offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const toast = vi.spyOn(ui, 'toast');
+    page = await mountPage(webUrl, { path: 'pages/details/webUrl', query: { url: 'https://a.com/' } });
+    expect(page.wrapper.find('iframe').exists()).toBe(false);
+    expect(toast).toHaveBeenCalledWith('网页加载失败，请选择浏览器打开');
+  });
+
   it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', ''])(
     'never loads %j, which would run inside the app',
     async (url) => {
