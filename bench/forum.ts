@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { postSummaryQuery, visible } from '../server/src/db/queries/posts';
-import { boardPostsPage, POSTS_PAGE } from '../server/src/db/queries/forum';
+import { PAGING } from '@harvo/protocol';
+import { boardPostsPage } from '../server/src/db/queries/forum';
 import { seededRandom } from '../server/src/db/demo/random';
 import type { Benchmark, Row } from './lib/types';
 import { timed, type Timing } from './lib/timing';
@@ -127,8 +128,8 @@ async function queryShapes(db: Db, boardId: number): Promise<Row[]> {
       .where('posts.position', '=', 0)
       .orderBy('posts.like_number', 'desc')
       .orderBy('posts.id', 'desc')
-      .limit(POSTS_PAGE)
-      .offset((page - 1) * POSTS_PAGE)
+      .limit(PAGING.boardPosts.pageSize)
+      .offset((page - 1) * PAGING.boardPosts.pageSize)
       .execute();
   const rows: Row[] = [];
   for (const page of [1, DEEP_PAGE]) {

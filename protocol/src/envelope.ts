@@ -1,4 +1,9 @@
-/** Every JSON answer of the server. `code` 200 is success; the client compares by value ("200" == 200). */
+import type { ApiPath, AnswerOf, ApiUrl, PathOfUrl, UploadFields } from './endpoints';
+
+/**
+ * Every JSON answer of the server. `code` 200 is success; the client compares by value ("200" == 200).
+ * What a call's success carries besides comes from the endpoint map (see `ReplyOf`).
+ */
 export interface Envelope {
   code: number | string;
   msg: string;
@@ -18,9 +23,20 @@ export const Code = {
   internal: 503,
 } as const;
 
+/** A success as the server writes it: code 200, its sentence, and the call's fields. */
+export type Success<Fields extends object> = { code: typeof Code.ok; msg: string } & Fields;
+
+/** The success of the call at `P`. */
+export type SuccessOf<P extends ApiPath> = Success<AnswerOf<P>>;
+
+/**
+ * Any answer of a call as the client receives it: answers with other codes carry only `code` and `msg`,
+ * so the fields of a success are there only once the code says 200.
+ */
+export type Reply<Fields extends object> = Envelope & Partial<Fields>;
+
+/** The answer of the call at address `U`. */
+export type ReplyOf<U extends ApiUrl> = Reply<AnswerOf<PathOfUrl<U>>>;
+
 /** Answer of `/upload/`. */
-export interface UploadAnswer {
-  code: number;
-  path?: string;
-  msg: string;
-}
+export type UploadAnswer = Reply<UploadFields>;

@@ -19,6 +19,9 @@ export interface Zone {
   moderator?: ZoneModerator[];
 }
 
+/** A board with its moderators, as a board page and board details answer it. */
+export type ModeratedZone = Zone & { moderator: ZoneModerator[] };
+
 /** A banner of the boards tab: a chosen post with its caption. */
 export interface BoardBanner {
   title: string;
@@ -34,9 +37,9 @@ export interface ZoneList {
   top_posts: PostSummary[];
 }
 
-/** Fields of `/api/bbs/getPostsList.php`: 24 posts a page, the board's pinned posts first on page 1. */
+/** Fields of `/api/bbs/getPostsList.php`: a page of posts (PAGING.boardPosts), the board's pinned posts first on page 1. */
 export interface BoardPage {
-  zoneInfo: Zone;
+  zoneInfo: ModeratedZone;
   list: PostSummary[];
 }
 
@@ -99,6 +102,3 @@ export interface Comment {
   /** Above 0: pinned (pinned comments come first). */
   position: number;
 }
-
-/** Mute lengths (seconds) a moderator may choose; 0 lifts a mute. */
-export const MUTE_LENGTHS = [0, 3600, 86400, 604800, 2592000, 31536000] as const;

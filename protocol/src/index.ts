@@ -4,3 +4,6 @@ export * from './post';
 export * from './levels';
 export * from './forum';
 export * from './members';
+export * from './rules';
+export * from './paging';
+export * from './endpoints';

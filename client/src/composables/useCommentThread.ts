@@ -1,6 +1,6 @@
 import { computed, type Ref } from 'vue';
-import type { Comment, PostDetail } from '@harvo/protocol';
-import { usePagedList } from './usePagedList';
+import { PAGING, type Comment, type PostDetail } from '@harvo/protocol';
+import { stopRule, usePagedList } from './usePagedList';
 import { actionSheet } from '../platform/ui';
 import { portraitUrl } from '../utils/forum';
 import { request } from '../utils/request';
@@ -34,7 +34,7 @@ export function useCommentThread(opts: CommentThreadOptions) {
           ...(opts.landlord ? { landlord: opts.landlord.value } : {}),
         },
       }),
-    isLast: (items) => items.length === 0,
+    isLast: stopRule(PAGING.comments),
     // A refused comment page changes nothing.
     onRefused: () => undefined,
     onLoaded: () => {

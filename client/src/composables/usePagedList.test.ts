@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { Envelope } from '@harvo/protocol';
+import { PAGING, type Envelope } from '@harvo/protocol';
 import * as ui from '../platform/ui';
 import { onPullDownRefresh, stopPullDownRefresh } from '../platform/lifecycle';
 import { mountPage } from '../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../test/scriptServer';
 import { request } from '../utils/request';
-import { fewerThan, usePagedList, type PagedList } from './usePagedList';
+import { stopRule, usePagedList, type PagedList } from './usePagedList';
 
 let server: ScriptedServer;
 afterEach(() => {
@@ -20,7 +20,7 @@ function boardPage(onRefused?: (env: Envelope) => void) {
   const Page = defineComponent({
     setup() {
       paged = usePagedList<number>({
-        load: (page) => request({ url: '/api/bbs/getPostsList.php', data: { sid: 1, page } }),
+        load: (page) => request({ url: '/api/bbs/getPostsList.php', data: { zid: 1, page } }),
         items: (env) => env.list as number[],
         isLast: (items) => items.length < 24,
         onRefused,
@@ -46,7 +46,7 @@ describe('usePagedList', () => {
       setup() {
         paged = usePagedList<number>({
           load: (page) => request({ url: '/api/bbs/getCollectList.php', data: { page } }),
-          isLast: fewerThan(24),
+          isLast: stopRule(PAGING.favourites),
           autoBottom: true,
         });
         void paged.loadMore();

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import type { Envelope } from '@harvo/protocol';
+import { isLastPage, type Envelope, type Paging } from '@harvo/protocol';
 import { onReachBottom } from '../platform/lifecycle';
 import { toast } from '../platform/ui';
 import { isCode } from '../utils/request';
@@ -9,7 +9,7 @@ export interface PagedListOptions<T> {
   load: (page: number) => Promise<Envelope>;
   /** The items of an answer with code 200; by default its `list` (nothing when it carries none). */
   items?: (env: Envelope) => T[];
-  /** The list's stop rule: true when this page was the last (fewer than 24, 20 or fewer, empty...). */
+  /** The list's stop rule: true when this page was the last (usually `stopRule(PAGING.<list>)`). */
   isLast: (items: T[]) => boolean;
   /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
   onRefused?: (env: Envelope) => void;
@@ -35,9 +35,9 @@ function listOf<T>(env: Envelope): T[] {
   return Array.isArray(env.list) ? (env.list as T[]) : [];
 }
 
-/** The usual stop rule: a page with fewer items than a full page was the last. */
-export function fewerThan(pageSize: number): (items: unknown[]) => boolean {
-  return (items) => items.length < pageSize;
+/** The stop rule the paging table gives a list. */
+export function stopRule(paging: Paging): (items: unknown[]) => boolean {
+  return (items) => isLastPage(paging, items.length);
 }
 
 /** The one paged list: a page counter from 1, raised after each page, 0 once a page meets the stop rule. */

@@ -1,11 +1,9 @@
 import { nextTick, reactive, ref } from 'vue';
+import { MAX_POST_PICTURES } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { previewImages, selectionStart } from '../platform/device';
 import { insertAt } from '../utils/emoji';
 import { usePickUpload } from './usePickUpload';
-
-/** A post holds at most this many pictures. */
-export const MAX_PICTURES = 6;
 
 /**
  * The form of the post composer and the post editor: title, content with emoji, up to six pictures that
@@ -18,7 +16,7 @@ export function usePostForm() {
     need_vip: false,
     need_comment: false,
   });
-  const pictures = usePickUpload({ max: MAX_PICTURES });
+  const pictures = usePickUpload({ max: MAX_POST_PICTURES });
   const contentInput = ref<HTMLTextAreaElement | null>(null);
   /** Whether the content input holds the cursor; emoji buttons keep the focus, so this stays true. */
   const contentFocused = ref(false);

@@ -1,17 +1,15 @@
-import type { Envelope } from '@harvo/protocol';
+import type { ApiUrl, Envelope, ReplyOf } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { copyText } from '../platform/device';
 import { toast, type ToastOptions } from '../platform/ui';
-import { request } from './request';
+import { request, type RequestOptions } from './request';
 import defaultPortrait from '../static/members/portrait.svg';
-
-type RequestOptions = Parameters<typeof request>[0];
 
 /**
  * A forum call whose network failure the request layer has already told the member about ("网络错误"):
  * the answer, or null when none came, so a page's continuation simply does not run.
  */
-export async function ask(options: RequestOptions): Promise<Envelope | null> {
+export async function ask<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U> | null> {
   try {
     return await request(options);
   } catch {

@@ -1,4 +1,4 @@
-import type { GradeTitle, PostSummary } from '@harvo/protocol';
+import { FORUM_PIN, type GradeTitle, type PostSummary } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { portraitUrl } from './forum';
 
@@ -64,8 +64,6 @@ export function pictureAddresses(images: string | undefined): string[] {
   return images.split(',').map((path) => imageUrl(path));
 }
 
-/** Pin levels from this one up are forum-wide ("全顶"); below, pinned in the board ("置顶"). */
-export const FORUM_PIN = 1000;
 /** Views from which a post is marked hot. */
 export const HOT_VIEWS = 500;
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { ApiUrl } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { setHttpTransport } from '../platform/http';
 import { openSinglePage, routerState } from '../platform/router';
@@ -45,7 +46,7 @@ const toasts = () => vi.mocked(ui.toast).mock.calls.map((c) => c[0]);
 describe('answer handling', () => {
   const cases: {
     name: string;
-    url?: string;
+    url?: ApiUrl;
     answer: object | symbol;
     showErr?: boolean | number;
     delivered: 'resolved' | 'rejected' | 'nothing';
@@ -125,25 +126,25 @@ describe('the request on the wire', () => {
 
   it('puts GET data into the query string, percent-encoded, and reads the token at each call', async () => {
     server = scriptServer({ '/api/bbs/seachPosts.php': { code: 200 } });
-    await request({ url: '/api/bbs/seachPosts.php', data: { key: '你好 &=', page: 2 } });
+    await request({ url: '/api/bbs/seachPosts.php', data: { word: '你好 &=', page: 2 } });
     signedIn();
-    await request({ url: '/api/bbs/seachPosts.php', data: { key: 'a' } });
-    expect(server.calls[0]!.url).toBe(`${appConfig.baseUrl}/api/bbs/seachPosts.php?key=%E4%BD%A0%E5%A5%BD%20%26%3D&page=2`);
-    expect(server.calls[0]!.params).toEqual({ key: '你好 &=', page: '2' });
+    await request({ url: '/api/bbs/seachPosts.php', data: { word: 'a' } });
+    expect(server.calls[0]!.url).toBe(`${appConfig.baseUrl}/api/bbs/seachPosts.php?word=%E4%BD%A0%E5%A5%BD%20%26%3D&page=2`);
+    expect(server.calls[0]!.params).toEqual({ word: '你好 &=', page: '2' });
     expect(server.calls[0]!.headers.token).toBe('');
     expect(server.calls[1]!.headers.token).toBe('tok-7');
   });
 
   it('sends POST data as a form body', async () => {
     server = scriptServer({ '/api/bbs/addComment.php': { code: 200 } });
-    await request({ url: '/api/bbs/addComment.php', method: 'POST', data: { sid: 3, content: 'a&b=c' } });
+    await request({ url: '/api/bbs/addComment.php', method: 'POST', data: { pid: 3, content: 'a&b=c' } });
     const [call] = server.calls;
     expect(call!.url).toBe(`${appConfig.baseUrl}/api/bbs/addComment.php`);
     expect(call!.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(call!.body).toBe('sid=3&content=a%26b%3Dc');
+    expect(call!.body).toBe('pid=3&content=a%26b%3Dc');
   });
 
-  it.each(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php'])(
+  it.each(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php'] as const)(
     '%s always goes as a form POST, so the password never lands in the address',
     async (url) => {
       server = scriptServer({ [url]: { code: 200 } });

@@ -1,4 +1,4 @@
-import type { Envelope, UploadAnswer } from '@harvo/protocol';
+import { UPLOAD_URL, type ApiUrl, type Envelope, type ParamsOf, type PathOfUrl, type ReplyOf, type UploadAnswer } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
 import { httpRequest, httpUpload } from '../platform/http';
@@ -9,9 +9,12 @@ import { StorageKey } from '../store/keys';
 
 export type { Envelope };
 
-export interface RequestOptions {
-  url: string;
-  data?: Record<string, unknown>;
+/** The parameters of a call by the names the endpoint map gives them; every value travels as text. */
+export type SentParams<U extends ApiUrl> = U extends ApiUrl ? { [Name in keyof ParamsOf<PathOfUrl<U>>]?: unknown } : never;
+
+export interface RequestOptions<U extends ApiUrl = ApiUrl> {
+  url: U;
+  data?: SentParams<U>;
   method?: 'GET' | 'POST';
   /** Only an explicit false (or 0) silences the network-failure toast. */
   showErr?: boolean | number;
@@ -21,12 +24,17 @@ export interface RequestOptions {
 export const REQUEST_TIMEOUT_MS = 60000;
 export const UPLOAD_TIMEOUT_MS = 20000;
 
-const HOME_FEED = '/api/bbs/getIndex.php';
+const HOME_FEED: ApiUrl = '/api/bbs/getIndex.php';
 
 /** Calls that carry a password always go as a form body, so that it never lands in an address or a log. */
-const CREDENTIAL_CALLS = new Set(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php']);
+const CREDENTIAL_CALLS = new Set<string>(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php']);
 
-/** Compares an answer's code by value: 200 and "200" are the same. */
+/** A success of the call whose answer is `E`: the fields the endpoint map promises are all there. */
+export type Succeeded<E> = E & Required<E> & { code: 200 | '200' };
+
+/** Compares an answer's code by value: 200 and "200" are the same. Code 200 promises the call's fields. */
+export function isCode<E extends { code?: unknown }>(env: E | null | undefined, code: 200): env is Succeeded<E>;
+export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean;
 export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean {
   return env != null && env.code != null && String(env.code) === String(code);
 }
@@ -38,7 +46,7 @@ function storedToken(): string {
 }
 
 /** key=value pairs joined by "&", each part percent-encoded; absent values are left out. */
-export function formEncode(data: Record<string, unknown>): string {
+export function formEncode(data: object): string {
   return Object.entries(data)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
@@ -72,7 +80,7 @@ const never = () => new Promise<never>(() => undefined);
  * token sends the member to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
  * failure shows "网络错误" (unless showErr is false) and rejects. Any call's end closes the loading overlay.
  */
-export async function request(options: RequestOptions): Promise<Envelope> {
+export async function request<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U>> {
   const { url, data = {} } = options;
   const method = CREDENTIAL_CALLS.has(url) || options.method === 'POST' ? 'POST' : 'GET';
   const encoded = formEncode(data);
@@ -111,7 +119,8 @@ export async function request(options: RequestOptions): Promise<Envelope> {
     }
     return never();
   }
-  if (hasUsableCode(body)) return body;
+  // The server answers the call's fields with code 200 (its routes are typed by the same map).
+  if (hasUsableCode(body)) return body as ReplyOf<U>;
   if (url === HOME_FEED) relaunch(ERROR_PAGE);
   toast('请求失败');
   console.warn(`request ${url}: answer without a code`, text.slice(0, 500));
@@ -126,7 +135,7 @@ export async function upload(file: Blob, opts: { token?: string; timeoutMs?: num
   let text: string;
   try {
     ({ text } = await httpUpload({
-      url: `${appConfig.baseUrl}/upload/`,
+      url: appConfig.baseUrl + UPLOAD_URL,
       file,
       fileName: file instanceof File ? file.name : 'upload',
       headers: { token: opts.token ?? storedToken() },

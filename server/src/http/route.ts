@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code } from '@harvo/protocol';
+import { Code, type ApiPath, type ParamsOf, type SuccessOf } from '@harvo/protocol';
 import type { z } from 'zod';
 import type { Db, Member } from '../db/schema';
 import type { Settings } from '../settings';
-import { Refusal } from './envelope';
+import { Refusal, type Serialized } from './envelope';
 import { describeIssue } from './params';
 
 // The member type lives with the schema; this name stays for the modules that still import it from here.
@@ -26,25 +26,28 @@ export interface MemberContext<P> extends Context<P> {
   member: Member;
 }
 
-/** An Envelope, or one already serialized as JSON bytes (a hot answer shared by many callers), sent as it is. */
-type Answer = Record<string, unknown> | Buffer;
+/** The success the endpoint map gives the call at `P`, as an object or already serialized. */
+type Answer<P extends ApiPath> = SuccessOf<P> | Serialized<SuccessOf<P>>;
 
-interface RouteBase<S extends z.ZodType> {
-  /** Path below /api/, e.g. "bbs/getPosts" (".php" is added). */
-  path: string;
+/** A schema that parses the query and body into the parameters the endpoint map gives the call at `P`. */
+type ParamsSchema<P extends ApiPath> = z.ZodType<ParamsOf<P>>;
+
+interface RouteBase<P extends ApiPath, S extends ParamsSchema<P>> {
+  /** Path below /api/, e.g. "bbs/getPosts" (".php" is added): a call of the endpoint map. */
+  path: P;
   params: S;
   /** Extra Fastify route options (rate limits...). */
   config?: Record<string, unknown>;
 }
 
-interface MemberRoute<S extends z.ZodType> extends RouteBase<S> {
+interface MemberRoute<P extends ApiPath, S extends ParamsSchema<P>> extends RouteBase<P, S> {
   auth: 'member';
-  handler: (ctx: MemberContext<z.output<S>>) => Promise<Answer> | Answer;
+  handler: (ctx: MemberContext<z.output<S>>) => Promise<Answer<P>> | Answer<P>;
 }
 
-interface VisitorRoute<S extends z.ZodType> extends RouteBase<S> {
+interface VisitorRoute<P extends ApiPath, S extends ParamsSchema<P>> extends RouteBase<P, S> {
   auth: 'visitor';
-  handler: (ctx: Context<z.output<S>>) => Promise<Answer> | Answer;
+  handler: (ctx: Context<z.output<S>>) => Promise<Answer<P>> | Answer<P>;
 }
 
 /**
@@ -52,7 +55,10 @@ interface VisitorRoute<S extends z.ZodType> extends RouteBase<S> {
  * and the form body (the body wins), are parsed by the route's schema, and every refusal answers with
  * HTTP 200 and an Envelope code, as the client expects.
  */
-export function route<S extends z.ZodType>(app: FastifyInstance, definition: MemberRoute<S> | VisitorRoute<S>): void {
+export function route<P extends ApiPath, S extends ParamsSchema<P>>(
+  app: FastifyInstance,
+  definition: MemberRoute<P, S> | VisitorRoute<P, S>,
+): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/api/${definition.path}.php`,

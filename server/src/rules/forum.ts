@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { z } from 'zod';
-import type { Zone, ZoneModerator } from '@harvo/protocol';
+import { MAX_POST_PICTURES, type ModeratedZone, type Zone, type ZoneModerator } from '@harvo/protocol';
 import type { BoardsTable, Database, Db, PostsTable } from '../db/schema';
 import type { Member } from '../http/route';
 import { refuse } from '../http/envelope';
@@ -11,13 +11,6 @@ import { formatTime, now } from './clock';
 
 export type Board = Selectable<BoardsTable>;
 export type Post = Selectable<PostsTable>;
-
-/** Pin levels: 1 and above pin a post in its board, FORUM_PIN and above across the forum. */
-export const FORUM_PIN = 1000;
-export const PIN_MAX = 999_999;
-
-/** A post carries at most this many pictures. */
-export const MAX_POST_PICTURES = 6;
 
 // Stored pictures live below /upload/ with plain names; anything else is not one of ours.
 const PICTURE_PATH = /^\/upload\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]+$/;
@@ -103,7 +96,7 @@ export async function findModeratedBoard(db: Db, boardId: number): Promise<Moder
 }
 
 /** A board with its moderators, as board details answer it. */
-export function zoneInfo({ board, moderators }: ModeratedBoard): Zone {
+export function zoneInfo({ board, moderators }: ModeratedBoard): ModeratedZone {
   return Object.assign(toZone(board), { moderator: moderators });
 }
 

@@ -1,5 +1,5 @@
-import { levelOf } from '@harvo/protocol';
-import type { GradeTitle, UserInfo } from '@harvo/protocol';
+import { gradeTitle, levelOf } from '@harvo/protocol';
+import type { UserInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
 import { authoredBy, memberById } from '../db/queries/members';
@@ -7,24 +7,6 @@ import { refuse } from '../http/envelope';
 import { visible } from '../db/queries/posts';
 import type { Member } from '../db/schema';
 import { formatTime, now } from './clock';
-
-/** Grade titles of the nine levels, shown as a badge beside a member's name. */
-const GRADES: ReadonlyArray<[name: string, color: string]> = [
-  ['幼苗', '#33aaaa'],
-  ['新芽', '#3cb371'],
-  ['青藤', '#2e8b57'],
-  ['小树', '#1c81fe'],
-  ['大树', '#5b6cff'],
-  ['森林', '#8a5cf6'],
-  ['山岳', '#d9822b'],
-  ['星辰', '#e0584f'],
-  ['传说', '#c2185b'],
-];
-
-export function gradeTitle(exp: number): GradeTitle {
-  const [grade_name, grade_color] = GRADES[levelOf(exp) - 1]!;
-  return { exp, grade_name, grade_color };
-}
 
 export function vipText(vipUntil: number, timeZone: string): string {
   return vipUntil > now() ? formatTime(vipUntil, timeZone).slice(0, 10) : '未开通';

@@ -3,8 +3,8 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Code } from '@harvo/protocol';
-import { Refusal, refuse } from '../http/envelope';
+import { Code, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
+import { ok, Refusal, refuse } from '../http/envelope';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
 import { discard, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
 
@@ -109,7 +109,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     immutable: true,
   });
 
-  app.post('/upload/', {
+  app.post(UPLOAD_URL, {
     config: {
       rateLimit: {
         max: 60,
@@ -129,7 +129,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
             ? await storePicture(dataDir, timeZone, await fs.readFile(scratch), kind)
             : await storeVideo(dataDir, timeZone, scratch, kind);
         await recordUpload(app.db, member.id, stored);
-        return { code: Code.ok, path: stored.path, msg: '上传成功' };
+        return ok<UploadFields>('上传成功', { path: stored.path });
       } catch (err) {
         if (err instanceof Refusal) return { code: err.code, msg: err.message };
         throw err;

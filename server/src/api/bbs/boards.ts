@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BOARD_SORTS, type BoardBanner } from '@harvo/protocol';
+import { BOARD_SORTS, FORUM_PIN, type BoardBanner } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
-import { boardPostsPage, POSTS_PAGE } from '../../db/queries/forum';
-import { findBoard, findModeratedBoard, FORUM_PIN, moderatorsFor, toZone, zoneInfo } from '../../rules/forum';
+import { boardPostsPage } from '../../db/queries/forum';
+import { findBoard, findModeratedBoard, moderatorsFor, toZone, zoneInfo } from '../../rules/forum';
 import { grantReward, REWARDS } from '../../rules/rewards';
 import { today } from '../../rules/clock';
+
+/** Forum-wide pinned posts the boards tab shows, highest level first. */
+const PINNED_SHOWN = 24;
 
 const boardParams = z.object({ zid: param.id('板块') });
 
@@ -35,7 +38,7 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
           .where('posts.position', '>=', FORUM_PIN)
           .orderBy('posts.position', 'desc')
           .orderBy('posts.created_at', 'desc')
-          .limit(POSTS_PAGE)
+          .limit(PINNED_SHOWN)
           .execute(),
       ]);
       const adv_list: BoardBanner[] = banners.map((b) => ({ title: b.name, image: b.image, id: String(b.post_id) }));

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MUTE_LENGTHS } from '@harvo/protocol';
+import { COMMENTS_HEAD, MUTE_LENGTHS, PAGING } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { COMMENTS_FIRST, COMMENTS_PAGE, threadComments, toComment } from '../../db/queries/forum';
+import { threadComments, toComment } from '../../db/queries/forum';
 import type { Db } from '../../db/schema';
 import { formatTime, now } from '../../rules/clock';
 import { notify } from '../../rules/notifications';
@@ -73,7 +73,9 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ db, member, settings, params }) => {
       const { post } = await openPost(db, params.pid, member);
       const window =
-        params.page === 0 ? { offset: 0, limit: COMMENTS_FIRST } : { offset: (params.page - 1) * COMMENTS_PAGE, limit: COMMENTS_PAGE };
+        params.page === 0
+          ? { offset: 0, limit: COMMENTS_HEAD }
+          : { offset: (params.page - 1) * PAGING.comments.pageSize, limit: PAGING.comments.pageSize };
       const rows = await threadComments(db, post.id, {
         ...window,
         order: params.sorts === 'DESC' ? 'desc' : 'asc',
@@ -165,7 +167,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({
       pid: param.id('帖子'),
       uid: param.id('用户'),
-      prohibitTime: wholeNumber('禁言时长', '禁言时长无效').refine((t) => (MUTE_LENGTHS as readonly number[]).includes(t), {
+      prohibitTime: wholeNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {
         error: '禁言时长只能是1小时、1天、1周、1月、1年或解除',
       }),
     }),

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { HomeFeed } from '@harvo/protocol';
+import type { HomeFeed, SuccessOf } from '@harvo/protocol';
 import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
-import { ok, refuse } from '../../http/envelope';
+import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
 import { postSummaryQuery, toPostSummary, visible, type PostSummaryRow } from '../../db/queries/posts';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../rules/clock';
@@ -26,7 +26,7 @@ interface FeedSnapshot {
   rows: FeedRows;
   rest: Omit<HomeFeed, keyof FeedRows>;
   /** Most callers get exactly these bytes. */
-  visitorJson: Buffer;
+  visitorJson: Serialized<SuccessOf<'bbs/getIndex'>>;
   restrictedAuthors: Set<number>;
 }
 
@@ -76,10 +76,10 @@ async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
       .filter((row) => row.need_vip || row.need_comment)
       .map((row) => row.member_id),
   );
-  return { rows, rest, visitorJson: Buffer.from(JSON.stringify(feedAnswer(rows, rest, 0, timeZone))), restrictedAuthors };
+  return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors };
 }
 
-function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number, timeZone: string): Record<string, unknown> {
+function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number, timeZone: string): SuccessOf<'bbs/getIndex'> {
   const list = (items: PostSummaryRow[]) => items.map((row) => toPostSummary(row, viewerId, timeZone));
   const feed: HomeFeed = {
     newPostList: list(rows.newPostList),

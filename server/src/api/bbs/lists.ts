@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { PAGING } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime } from '../../rules/clock';
 import { searchPosts } from '../../rules/search';
 import { postSummaryQuery, toPostSummary, visible, withDate, type PostSummaryRow } from '../../db/queries/posts';
-import { POSTS_PAGE } from '../../db/queries/forum';
-import { authoredBy, CARE_POSTS_PAGE, pageOffset } from '../../db/queries/members';
+import { authoredBy, pageOffset } from '../../db/queries/members';
 import { findMember } from '../../rules/members';
 
 /** Search and the post lists of members: own posts, favourites, followed members. */
@@ -27,8 +27,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
       const rows = await searchPosts(app.db, {
         word: params.word,
         boardId: params.zid,
-        limit: POSTS_PAGE,
-        offset: pageOffset(params.page, POSTS_PAGE),
+        limit: PAGING.search.pageSize,
+        offset: pageOffset(params.page, PAGING.search.pageSize),
       });
       return ok('搜索完成', { list: summaries(rows, member?.id ?? 0) });
     },
@@ -44,8 +44,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
       const rows = await authoredBy(postSummaryQuery(app.db), author.id, viewerId)
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(POSTS_PAGE)
-        .offset(pageOffset(params.page, POSTS_PAGE))
+        .limit(PAGING.memberPosts.pageSize)
+        .offset(pageOffset(params.page, PAGING.memberPosts.pageSize))
         .execute();
       return ok('获取成功', { list: summaries(rows, viewerId) });
     },
@@ -63,8 +63,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
         .where('favourites.member_id', '=', member.id)
         .orderBy('favourites.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(POSTS_PAGE)
-        .offset(pageOffset(params.page, POSTS_PAGE))
+        .limit(PAGING.favourites.pageSize)
+        .offset(pageOffset(params.page, PAGING.favourites.pageSize))
         .execute();
       const list = rows.map((row) => withDate(toPostSummary(row, member.id, timeZone), formatTime(row.collected_at, timeZone)));
       return ok('获取成功', { list });
@@ -81,8 +81,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
         .where('posts.member_id', 'in', followed)
         .orderBy('posts.created_at', 'desc')
         .orderBy('posts.id', 'desc')
-        .limit(CARE_POSTS_PAGE)
-        .offset(pageOffset(params.page, CARE_POSTS_PAGE))
+        .limit(PAGING.followedPosts.pageSize)
+        .offset(pageOffset(params.page, PAGING.followedPosts.pageSize))
         .execute();
       return ok('获取成功', { list: summaries(rows, member.id) });
     },

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { levelOf, type PostAuthor, type PostDetail } from '@harvo/protocol';
+import { BOARD_PIN_MAX, FORUM_PIN, gradeTitle, levelOf, PAGING, PIN_MAX, type PostAuthor, type PostDetail } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { AUTHOR_COLUMNS, postBasics, postSummaryQuery, toPostSummary, withDate } from '../../db/queries/posts';
-import { POSTS_PAGE } from '../../db/queries/forum';
 import type { Kysely } from 'kysely';
 import type { Database, Db, PostState } from '../../db/schema';
 import { isSqlite } from '../../db/portable';
 import { formatTime, now } from '../../rules/clock';
-import { gradeTitle } from '../../rules/members';
 import { notify } from '../../rules/notifications';
 import { grantReward, REWARDS } from '../../rules/rewards';
 import { transfer } from '../../rules/ledger';
@@ -22,7 +20,6 @@ import {
   findBoard,
   findModeratedBoard,
   findPost,
-  FORUM_PIN,
   joinPictures,
   moderatesAmong,
   moderatorsFor,
@@ -30,7 +27,6 @@ import {
   movePostsNumber,
   openPost,
   picturePaths,
-  PIN_MAX,
   NO_SUCH_POST,
   refuseIfMuted,
   requirePublished,
@@ -42,9 +38,6 @@ import {
   type Board,
   type Post,
 } from '../../rules/forum';
-
-/** Moderators pin in their board from 1 to this level; 0 unpins. */
-const BOARD_PIN_MAX = 10;
 
 const postParams = z.object({ pid: param.id('帖子') });
 
@@ -402,8 +395,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         .where('posts.state', '=', 0)
         .orderBy('posts.created_at')
         .orderBy('posts.id')
-        .limit(POSTS_PAGE)
-        .offset((params.page - 1) * POSTS_PAGE)
+        .limit(PAGING.reviewQueue.pageSize)
+        .offset((params.page - 1) * PAGING.reviewQueue.pageSize)
         .execute();
       const list = rows.map((row) => {
         const summary = toPostSummary(row, member.id, settings.timeZone, true);

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { levelOf, type InviteInfo, type MemberListEntry, type MemberProfile, type Notification } from '@harvo/protocol';
+import { gradeTitle, levelOf, PAGING, type InviteInfo, type MemberListEntry, type MemberProfile, type Notification } from '@harvo/protocol';
 import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime, now } from '../../rules/clock';
-import { findMember, gradeTitle } from '../../rules/members';
+import { findMember } from '../../rules/members';
 import { notify } from '../../rules/notifications';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { openSession, revokeSessions } from '../../rules/sessions';
@@ -14,7 +14,7 @@ import { passwordParam } from '../../rules/accounts';
 import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { countAll, countOf } from '../../db/queries/count';
-import { authoredBy, MEMBERS_PAGE, NOTIFICATIONS_PAGE, pageOffset } from '../../db/queries/members';
+import { authoredBy, pageOffset } from '../../db/queries/members';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
 const INVITE_LIST_LIMIT = 200;
@@ -167,7 +167,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  const followList = (path: string, mine: 'follower_id' | 'followee_id', theirs: 'follower_id' | 'followee_id') =>
+  const followList = (path: 'user/getFansList' | 'user/getSubscribeList', mine: 'follower_id' | 'followee_id', theirs: 'follower_id' | 'followee_id') =>
     route(app, {
       path,
       auth: 'member',
@@ -180,8 +180,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
           .where(`follows.${mine}`, '=', member.id)
           .orderBy('follows.created_at', 'desc')
           .orderBy('members.id', 'desc')
-          .limit(MEMBERS_PAGE)
-          .offset(pageOffset(params.page, MEMBERS_PAGE))
+          .limit(PAGING.members.pageSize)
+          .offset(pageOffset(params.page, PAGING.members.pageSize))
           .execute();
         return ok('获取成功', { list: rows.map(listEntry) });
       },
@@ -210,8 +210,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         ])
         .where('notifications.member_id', '=', member.id)
         .orderBy('notifications.id', 'desc')
-        .limit(NOTIFICATIONS_PAGE)
-        .offset(pageOffset(params.page, NOTIFICATIONS_PAGE))
+        .limit(PAGING.notifications.pageSize)
+        .offset(pageOffset(params.page, PAGING.notifications.pageSize))
         .execute();
       const list = rows.map((row): Notification => ({
         send_uid: String(row.from_id ?? 0),

@@ -4,7 +4,7 @@ import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { PICTURE_MAX_BYTES, sniffKind } from '../../upload/kinds';
 import { storePicture } from '../../upload/storage';
-import { FORUM_PIN, PIN_MAX } from '../../rules/forum';
+import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
 import { AdminError, boardById, boundedText, recordId, registerCommands, wholeNumber } from '../registry';
 
 /** A post members can open: not deleted and past review. */
@@ -47,7 +47,7 @@ registerCommands([
   {
     name: 'post pin',
     args: ['<post id>', '<level>'],
-    help: `置顶帖子：0 取消，1-10 板块内置顶，${FORUM_PIN} 及以上全站置顶（数字越大越靠前）`,
+    help: `置顶帖子：0 取消，1-${BOARD_PIN_MAX} 板块内置顶，${FORUM_PIN} 及以上全站置顶（数字越大越靠前）`,
     run: async ({ db, print }, [postText, levelText]) => {
       const post = await publishedPost(db, postText!);
       const level = wholeNumber(levelText!, '置顶等级', { min: 0, max: PIN_MAX });

@@ -1,16 +1,9 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { BOARD_SORTS, levelOf, type BoardSort, type Comment } from '@harvo/protocol';
+import { BOARD_SORTS, gradeTitle, levelOf, PAGING, type BoardSort, type Comment } from '@harvo/protocol';
 import type { Database, Db } from '../schema';
 import { formatTime } from '../../rules/clock';
-import { gradeTitle } from '../../rules/members';
 import { preparedQuery } from '../prepared';
 import { AUTHOR_COLUMNS, postSummaryQuery, type PostSummaryRow } from './posts';
-
-/** Page sizes the clients' stop rules expect. */
-export const POSTS_PAGE = 24;
-export const COMMENTS_PAGE = 20;
-/** Comment page 0 answers this many from the start, so a list reset after a pin or delete shows the thread. */
-export const COMMENTS_FIRST = 500;
 
 /**
  * Lists show pinned rows first, then the rest; a page is a window on that joined sequence. Answers which
@@ -133,8 +126,8 @@ const boardRows = new Map(BOARD_SORTS.map((sort) => [sort, boardRowsQuery(sort)]
 export function boardPostsPage(db: Db, boardId: number, sort: BoardSort, page: number): Promise<PostSummaryRow[]> {
   const at = { boardId, seed: shuffleSeed() };
   return windowWithPinned(
-    (page - 1) * POSTS_PAGE,
-    POSTS_PAGE,
+    (page - 1) * PAGING.boardPosts.pageSize,
+    PAGING.boardPosts.pageSize,
     (upTo) => boardPinnedIds(db, { ...at, upTo, pinnedOffset: 0, pinnedLimit: 0, restOffset: 0, restLimit: 0 }),
     (w) => boardRows.get(sort)!(db, { ...at, upTo: 0, ...w }),
   );

@@ -2,11 +2,6 @@ import type { Kysely } from 'kysely';
 import type { Database, Db } from '../schema';
 import { countAll, countOf } from './count';
 
-/** Page sizes the clients' stop rules expect for member lists, notifications and followed members' posts. */
-export const MEMBERS_PAGE = 24;
-export const NOTIFICATIONS_PAGE = 20;
-export const CARE_POSTS_PAGE = 20;
-
 export function pageOffset(page: number, size: number): number {
   return (page - 1) * size;
 }

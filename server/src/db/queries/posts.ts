@@ -1,7 +1,6 @@
-import type { PostBasics, PostSummary } from '@harvo/protocol';
+import { gradeTitle, type PostBasics, type PostSummary } from '@harvo/protocol';
 import type { Db } from '../schema';
 import { formatTime } from '../../rules/clock';
-import { gradeTitle } from '../../rules/members';
 
 /** What every post, comment and list row shows of its author. */
 export const AUTHOR_COLUMNS = ['members.name', 'members.portrait', 'members.medal', 'members.medal_color', 'members.exp'] as const;
