@@ -4,13 +4,14 @@ import type { HomeFeed, SuccessOf } from '@harvo/protocol';
 import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
 import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
+import { sharedAnswer } from '../../http/cache';
 import { postSummaryQuery, toPostSummary, visible, type PostSummaryRow } from '../../db/queries/posts';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../rules/clock';
 
 /** Posts in each of the three home lists. */
 const HOME_LIST_SIZE = 10;
-/** How long one reading of the feed serves every caller: the hottest call of the app, and operators' changes still show at once. */
+/** How long one reading of the feed serves every caller: the hottest call of the app, and operators' changes still show within a moment. */
 const FEED_TTL_MS = 1000;
 /** The recommended list prefers posts of this recent window. */
 const RECOMMENDED_WINDOW_SECONDS = 30 * 24 * 3600;
@@ -90,22 +91,6 @@ function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number
   return ok('获取成功', { ...feed });
 }
 
-/** Keeps one reading for a short while; callers arriving during a reading share it. */
-function shortLived<T>(ttlMs: number, load: () => Promise<T>): () => Promise<T> {
-  let current: { value: Promise<T>; until: number } | null = null;
-  return () => {
-    if (!current || current.until < Date.now()) {
-      const value = load();
-      current = { value, until: Date.now() + ttlMs };
-      // A failed reading is not kept: the next caller tries again.
-      value.catch(() => {
-        if (current?.value === value) current = null;
-      });
-    }
-    return current.value;
-  };
-}
-
 /**
  * A visible post drawn evenly: a random place in the list of visible posts (ids have gaps where posts
  * were deleted or wait for review, so a random id would favour the post after each gap).
@@ -123,7 +108,7 @@ async function randomPostId(db: Db): Promise<number | null> {
 
 /** The home feed and the random post. */
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
-  const feed = shortLived(FEED_TTL_MS, () => readFeed(app.db, app.settings.timeZone));
+  const feed = sharedAnswer(FEED_TTL_MS, () => readFeed(app.db, app.settings.timeZone));
 
   route(app, {
     path: 'bbs/getIndex',
