@@ -1,12 +1,12 @@
 import { gradeTitle, levelOf } from '@harvo/protocol';
 import type { UserInfo } from '@harvo/protocol';
-import type { Db } from '../db/schema';
-import { countAll, countOf } from '../db/queries/count';
-import { authoredBy, memberById } from '../db/queries/members';
+import type { Db, Member } from '../db/schema';
+import { follow, memberById, ownCounters, setPasswordHash, unfollow } from '../db/queries/members';
+import { wasNotified } from '../db/queries/notifications';
 import { refuse } from '../http/envelope';
-import { visible } from '../db/queries/posts';
-import type { Member } from '../db/schema';
 import { formatTime, now } from './clock';
+import { notify } from './notifications';
+import { openSession, revokeSessions } from './sessions';
 
 export function vipText(vipUntil: number, timeZone: string): string {
   return vipUntil > now() ? formatTime(vipUntil, timeZone).slice(0, 10) : '未开通';
@@ -17,16 +17,9 @@ export function vipText(vipUntil: number, timeZone: string): string {
  * post and favourite counts count what the member's own lists show.
  */
 export async function buildUserInfo(db: Db, member: Member, token: string, timeZone: string): Promise<UserInfo> {
-  const id = member.id;
-  const [fansNumber, subscribeNumber, postsNumber, collectNumber, message_num] = await Promise.all([
-    countOf(db.selectFrom('follows').select(countAll).where('followee_id', '=', id)),
-    countOf(db.selectFrom('follows').select(countAll).where('follower_id', '=', id)),
-    countOf(authoredBy(db.selectFrom('posts').select(countAll), id, id)),
-    countOf(visible(db.selectFrom('favourites').innerJoin('posts', 'posts.id', 'favourites.post_id').select(countAll)).where('favourites.member_id', '=', id)),
-    countOf(db.selectFrom('notifications').select(countAll).where('member_id', '=', id).where('is_read', '=', 0)),
-  ]);
+  const { fansNumber, subscribeNumber, postsNumber, collectNumber, message_num } = await ownCounters(db, member.id);
   return {
-    uid: String(id),
+    uid: String(member.id),
     token,
     name: member.name,
     username: member.username,
@@ -53,4 +46,28 @@ export async function findMember(db: Db, id: number): Promise<Member> {
   const member = await memberById(db, id);
   if (!member) throw refuse.plainNo('该用户不存在');
   return member;
+}
+
+/**
+ * Follows the member, or stops following when already following; answers whether the follower follows
+ * now. Following again after an unfollow tells nobody twice: one such notice per follower.
+ */
+export function toggleFollow(db: Db, follower: Member, followeeId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (await unfollow(trx, follower.id, followeeId)) return false;
+    await follow(trx, follower.id, followeeId, now());
+    if (!(await wasNotified(trx, followeeId, 'fan', follower.id))) {
+      await notify(trx, followeeId, 'fan', `${follower.name} 关注了你`, { fromId: follower.id });
+    }
+    return true;
+  });
+}
+
+/** Sets a new password hash and ends every session of the member; answers the token of a new one. */
+export function replacePassword(db: Db, memberId: number, hash: string): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, memberId, hash);
+    await revokeSessions(trx, memberId);
+    return openSession(trx, memberId);
+  });
 }

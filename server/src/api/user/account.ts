@@ -23,6 +23,7 @@ import {
   registerMember,
   usernameParam,
 } from '../../rules/accounts';
+import { memberByUsername, recordPresence, usernameTaken } from '../../db/queries/members';
 import { sendMail } from '../../mail/mailer';
 import { codeMail, recoveryMail } from '../../mail/messages';
 
@@ -44,12 +45,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     handler: async ({ params, member }) => {
       const at = now();
-      await db
-        .insertInto('presence')
-        .values({ visitor: params.divUid, member_id: member?.id ?? null, last_seen: at })
-        .onConflict((oc) => oc.column('visitor').doUpdateSet({ member_id: member?.id ?? null, last_seen: at }))
-        .execute();
-      await db.deleteFrom('presence').where('last_seen', '<', at - PRESENCE_KEPT_SECONDS).execute();
+      await recordPresence(db, params.divUid, member?.id ?? null, at, at - PRESENCE_KEPT_SECONDS);
       return ok('在线');
     },
   });
@@ -81,7 +77,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       password: z.string({ error: '请填写社区密码' }).min(1, { error: '请填写社区密码' }).max(128, { error: WRONG_CREDENTIALS }),
     }),
     handler: async ({ params, ip }) => {
-      const member = await db.selectFrom('members').selectAll().where('username', '=', params.username).executeTakeFirst();
+      const member = await memberByUsername(db, params.username);
       const matches = await checkPasswordLimited(db, { account: params.username, ip, what: TOO_MANY_SIGN_INS }, () =>
         verifyPassword(params.password, member?.password_hash ?? null),
       );
@@ -96,8 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: z.object({ username: usernameParam, userMail: mailboxParam }),
     handler: async ({ params, ip, req }) => {
-      const taken = await db.selectFrom('members').select('id').where('username', '=', params.username).executeTakeFirst();
-      if (taken) throw refuse.badInput('该账号已被注册');
+      if (await usernameTaken(db, params.username)) throw refuse.badInput('该账号已被注册');
       await spendOrRefuse(db, LIMITS.codeMailsPerAddress, ip, '验证码发送次数过多');
       const { code, withdraw } = await issueMailCode(db, params.userMail, params.username);
       try {
@@ -125,8 +120,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     handler: async ({ params }) => {
       const inviterId = await findInviter(db, params.invite);
-      const taken = await db.selectFrom('members').select('id').where('username', '=', params.username).executeTakeFirst();
-      if (taken) throw refuse.badInput('该账号已被注册');
+      if (await usernameTaken(db, params.username)) throw refuse.badInput('该账号已被注册');
       // Six digits are few: after a handful of wrong guesses the code is void and a new one must be mailed.
       if ((await spendAttempt(db, LIMITS.codeGuessesPerMailbox, params.userMail)) > 0) {
         await dropMailCode(db, params.userMail);
@@ -154,11 +148,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       // The same limits hold whether or not the account exists, so they tell nothing either.
       await spendOrRefuse(db, LIMITS.recoveryPerAddress, ip, '找回密码的次数过多');
       await spendOrRefuse(db, LIMITS.recoveryPerMailbox, mailbox, '找回密码的请求太频繁');
-      const member = await db
-        .selectFrom('members')
-        .select(['id', 'username', 'email'])
-        .where('username', '=', params.username)
-        .executeTakeFirst();
+      const member = await memberByUsername(db, params.username);
       if (member && member.email.toLowerCase() === mailbox) {
         const token = await issueRecoveryToken(db, member.id);
         const link = `${settings.publicUrl}/user/reset?token=${token}`;

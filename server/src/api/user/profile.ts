@@ -5,16 +5,21 @@ import { route, type Member } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime, now } from '../../rules/clock';
-import { findMember } from '../../rules/members';
-import { notify } from '../../rules/notifications';
+import { findMember, replacePassword, toggleFollow } from '../../rules/members';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
-import { openSession, revokeSessions } from '../../rules/sessions';
 import { sendBlessing } from '../../rules/blessings';
 import { passwordParam } from '../../rules/accounts';
 import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
-import { countAll, countOf } from '../../db/queries/count';
-import { authoredBy, pageOffset } from '../../db/queries/members';
+import {
+  followPage,
+  invitedBy,
+  memberExists,
+  profileCounters,
+  updateProfile,
+  type OwnProfile,
+} from '../../db/queries/members';
+import { markAllRead, notificationPage } from '../../db/queries/notifications';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
 const INVITE_LIST_LIMIT = 200;
@@ -35,8 +40,7 @@ function listEntry(row: { id: number; name: string; portrait: string; exp: numbe
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { timeZone } = app.settings;
-  const setOwn = (member: Member, values: Partial<Pick<Member, 'name' | 'sign' | 'portrait'>>) =>
-    db.updateTable('members').set(values).where('id', '=', member.id).execute();
+  const setOwn = (member: Member, values: OwnProfile) => updateProfile(db, member.id, values);
 
   route(app, {
     path: 'user/setName',
@@ -84,11 +88,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         throw refuse.forbidden('原密码不正确');
       }
       const hash = await hashPassword(params.password);
-      const token = await db.transaction().execute(async (trx) => {
-        await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
-        await revokeSessions(trx, member.id);
-        return openSession(trx, member.id);
-      });
+      const token = await replacePassword(db, member.id, hash);
       return ok('密码修改成功', { token });
     },
   });
@@ -100,14 +100,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, member: viewer }) => {
       const shown = await findMember(db, params.uid);
       const viewerId = viewer?.id ?? 0;
-      const followsCount = (column: 'follower_id' | 'followee_id') =>
-        countOf(db.selectFrom('follows').select(countAll).where(column, '=', shown.id));
-      const [subscribeNumber, fansNumber, postsNumber, caring] = await Promise.all([
-        followsCount('follower_id'),
-        followsCount('followee_id'),
-        countOf(authoredBy(db.selectFrom('posts').select(countAll), shown.id, viewerId)),
-        db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', '=', shown.id).executeTakeFirst(),
-      ]);
+      const { subscribeNumber, fansNumber, postsNumber, isCare } = await profileCounters(db, shown.id, viewerId);
       return ok('获取成功', {
         data: {
           uid: String(shown.id),
@@ -118,7 +111,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
           medal: shown.medal,
           medal_color: shown.medal_color,
           gradeTitle: gradeTitle(shown.exp),
-          isCare: caring !== undefined,
+          isCare,
           money: shown.money,
           subscribeNumber,
           fansNumber,
@@ -137,57 +130,22 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({ uid: param.id('用户') }),
     handler: async ({ params, member }) => {
       if (params.uid === member.id) throw refuse.badInput('不能关注自己');
-      const target = await db.selectFrom('members').select('id').where('id', '=', params.uid).executeTakeFirst();
-      if (!target) throw refuse.notFound('该用户不存在');
-      const followingNow = await db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('follows')
-          .where('follower_id', '=', member.id)
-          .where('followee_id', '=', target.id)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('follows')
-          .values({ follower_id: member.id, followee_id: target.id, created_at: now() })
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-        // Following again after an unfollow tells nobody twice: one such notice per follower.
-        const toldBefore = await trx
-          .selectFrom('notifications')
-          .select('id')
-          .where('member_id', '=', target.id)
-          .where('kind', '=', 'fan')
-          .where('from_id', '=', member.id)
-          .executeTakeFirst();
-        if (!toldBefore) await notify(trx, target.id, 'fan', `${member.name} 关注了你`, { fromId: member.id });
-        return true;
-      });
+      if (!(await memberExists(db, params.uid))) throw refuse.notFound('该用户不存在');
+      const followingNow = await toggleFollow(db, member, params.uid);
       if (!followingNow) throw refuse.plainNo('已取消关注');
       return ok('关注成功');
     },
   });
 
-  const followList = (path: 'user/getFansList' | 'user/getSubscribeList', mine: 'follower_id' | 'followee_id', theirs: 'follower_id' | 'followee_id') =>
+  const followList = (path: 'user/getFansList' | 'user/getSubscribeList', side: 'followers' | 'followed') =>
     route(app, {
       path,
       auth: 'member',
       params: z.object({ page: param.page() }),
-      handler: async ({ params, member }) => {
-        const rows = await db
-          .selectFrom('follows')
-          .innerJoin('members', 'members.id', `follows.${theirs}`)
-          .select(['members.id', 'members.name', 'members.portrait', 'members.exp'])
-          .where(`follows.${mine}`, '=', member.id)
-          .orderBy('follows.created_at', 'desc')
-          .orderBy('members.id', 'desc')
-          .limit(PAGING.members.pageSize)
-          .offset(pageOffset(params.page, PAGING.members.pageSize))
-          .execute();
-        return ok('获取成功', { list: rows.map(listEntry) });
-      },
+      handler: async ({ params, member }) => ok('获取成功', { list: (await followPage(db, member.id, side, params.page)).map(listEntry) }),
     });
-  followList('user/getFansList', 'followee_id', 'follower_id');
-  followList('user/getSubscribeList', 'follower_id', 'followee_id');
+  followList('user/getFansList', 'followers');
+  followList('user/getSubscribeList', 'followed');
 
   // Newest first. A notice about a post that is gone no longer offers to open it.
   route(app, {
@@ -195,24 +153,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ page: param.page() }),
     handler: async ({ params, member }) => {
-      const rows = await db
-        .selectFrom('notifications')
-        .leftJoin('members as sender', 'sender.id', 'notifications.from_id')
-        .leftJoin('posts', (join) => join.onRef('posts.id', '=', 'notifications.post_id').on('posts.deleted', '=', 0))
-        .select([
-          'notifications.from_id',
-          'notifications.text',
-          'notifications.created_at',
-          'sender.name as sender_name',
-          'sender.portrait as sender_portrait',
-          'posts.id as post_id',
-          'posts.title as post_title',
-        ])
-        .where('notifications.member_id', '=', member.id)
-        .orderBy('notifications.id', 'desc')
-        .limit(PAGING.notifications.pageSize)
-        .offset(pageOffset(params.page, PAGING.notifications.pageSize))
-        .execute();
+      const rows = await notificationPage(db, member.id, params.page);
       const list = rows.map((row): Notification => ({
         send_uid: String(row.from_id ?? 0),
         spendUserInfo: { name: row.sender_name ?? 'Harvo社区', portrait: row.sender_portrait ?? '' },
@@ -230,7 +171,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({}),
     handler: async ({ member }) => {
-      await db.updateTable('notifications').set({ is_read: 1 }).where('member_id', '=', member.id).where('is_read', '=', 0).execute();
+      await markAllRead(db, member.id);
       return ok('消息已读');
     },
   });
@@ -250,11 +191,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({}),
     handler: async ({ member }) => {
-      const invited = db.selectFrom('members').where('invited_by', '=', member.id);
-      const [inviteNum, rows] = await Promise.all([
-        countOf(invited.select(countAll)),
-        invited.select(['id', 'name']).orderBy('id', 'desc').limit(INVITE_LIST_LIMIT).execute(),
-      ]);
+      const { count: inviteNum, rows } = await invitedBy(db, member.id, INVITE_LIST_LIMIT);
       const answer: InviteInfo = {
         inviteNum,
         inviteList: rows.map((row) => ({ id: String(row.id), name: row.name })),

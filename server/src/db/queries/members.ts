@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database, Db } from '../schema';
+import { PAGING } from '@harvo/protocol';
+import type { Database, Db, Member } from '../schema';
 import { countAll, countOf } from './count';
+import { visible } from './posts';
 
 export function pageOffset(page: number, size: number): number {
   return (page - 1) * size;
@@ -17,6 +19,110 @@ export function authoredBy<Q extends { where: (...args: any[]) => Q }>(query: Q,
 
 export function memberById(db: Db, id: number) {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function memberByUsername(db: Db, username: string) {
+  return db.selectFrom('members').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('username', '=', username).executeTakeFirst()) !== undefined;
+}
+
+export async function memberExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** The fields a member sets on their own profile. */
+export type OwnProfile = Partial<Pick<Member, 'name' | 'sign' | 'portrait'>>;
+
+export async function updateProfile(db: Db, memberId: number, values: OwnProfile): Promise<void> {
+  await db.updateTable('members').set(values).where('id', '=', memberId).execute();
+}
+
+export async function setPasswordHash(db: Kysely<Database>, memberId: number, hash: string): Promise<void> {
+  await db.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
+}
+
+const followers = (db: Db, id: number) => countOf(db.selectFrom('follows').select(countAll).where('followee_id', '=', id));
+const followed = (db: Db, id: number) => countOf(db.selectFrom('follows').select(countAll).where('follower_id', '=', id));
+const listedPosts = (db: Db, id: number, viewerId: number) => countOf(authoredBy(db.selectFrom('posts').select(countAll), id, viewerId));
+
+/** The counts a member's own record shows: what their own lists list. */
+export async function ownCounters(db: Db, id: number) {
+  const [fansNumber, subscribeNumber, postsNumber, collectNumber, message_num] = await Promise.all([
+    followers(db, id),
+    followed(db, id),
+    listedPosts(db, id, id),
+    countOf(visible(db.selectFrom('favourites').innerJoin('posts', 'posts.id', 'favourites.post_id').select(countAll)).where('favourites.member_id', '=', id)),
+    countOf(db.selectFrom('notifications').select(countAll).where('member_id', '=', id).where('is_read', '=', 0)),
+  ]);
+  return { fansNumber, subscribeNumber, postsNumber, collectNumber, message_num };
+}
+
+/** The counts another member's profile shows to a viewer (0 for a visitor), and whether the viewer follows them. */
+export async function profileCounters(db: Db, id: number, viewerId: number) {
+  const [subscribeNumber, fansNumber, postsNumber, isCare] = await Promise.all([
+    followed(db, id),
+    followers(db, id),
+    listedPosts(db, id, viewerId),
+    follows(db, viewerId, id),
+  ]);
+  return { subscribeNumber, fansNumber, postsNumber, isCare };
+}
+
+export async function follows(db: Db, followerId: number, followeeId: number): Promise<boolean> {
+  const row = await db.selectFrom('follows').select('followee_id').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Ends a follow; false when there was none. */
+export async function unfollow(db: Kysely<Database>, followerId: number, followeeId: number): Promise<boolean> {
+  const removed = await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
+export async function follow(db: Kysely<Database>, followerId: number, followeeId: number, at: number): Promise<void> {
+  await db
+    .insertInto('follows')
+    .values({ follower_id: followerId, followee_id: followeeId, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** One page of a member's fans (`followers`) or of those they follow, most recent first. */
+export function followPage(db: Db, memberId: number, side: 'followers' | 'followed', page: number) {
+  const [mine, theirs] = side === 'followers' ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const);
+  return db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', `follows.${theirs}`)
+    .select(['members.id', 'members.name', 'members.portrait', 'members.exp'])
+    .where(`follows.${mine}`, '=', memberId)
+    .orderBy('follows.created_at', 'desc')
+    .orderBy('members.id', 'desc')
+    .limit(PAGING.members.pageSize)
+    .offset(pageOffset(page, PAGING.members.pageSize))
+    .execute();
+}
+
+/** The members a member invited (newest first, at most `limit`) and how many there are in all. */
+export async function invitedBy(db: Db, memberId: number, limit: number) {
+  const invited = db.selectFrom('members').where('invited_by', '=', memberId);
+  const [count, rows] = await Promise.all([
+    countOf(invited.select(countAll)),
+    invited.select(['id', 'name']).orderBy('id', 'desc').limit(limit).execute(),
+  ]);
+  return { count, rows };
+}
+
+/** Notes a visitor (and the member, when signed in) as present now, and forgets those gone since `keptSince`. */
+export async function recordPresence(db: Db, visitor: string, memberId: number | null, at: number, keptSince: number): Promise<void> {
+  await db
+    .insertInto('presence')
+    .values({ visitor, member_id: memberId, last_seen: at })
+    .onConflict((oc) => oc.column('visitor').doUpdateSet({ member_id: memberId, last_seen: at }))
+    .execute();
+  await db.deleteFrom('presence').where('last_seen', '<', keptSince).execute();
 }
 
 export async function giveExperience(db: Kysely<Database>, memberId: number, exp: number): Promise<void> {
