@@ -11,7 +11,7 @@ import type { Db } from '../server/src/db/schema';
 import { postSummaryQuery, visible } from '../server/src/db/queries/posts';
 import { PAGING } from '@harvo/protocol';
 import { boardPostsPage } from '../server/src/db/queries/forum';
-import { seededRandom } from '../server/src/db/demo/random';
+import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed, type Timing } from './lib/timing';
 import { describeLoad, measureSideBySide, type Load } from './lib/load';

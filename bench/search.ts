@@ -12,7 +12,7 @@ import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { sql } from 'kysely';
 import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
-import { seededRandom } from '../server/src/db/demo/random';
+import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed } from './lib/timing';
 import { printTable } from './lib/report';

@@ -1,7 +1,7 @@
 import { readSettings } from './settings';
 import { openDatabase } from './db/connect';
 import { buildApp } from './app';
-import { seedDemoCommunity } from './db/seed';
+import { seedDemoCommunity } from './seed/community';
 
 const settings = readSettings();
 const { db, isNew } = await openDatabase(settings);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeFeed, PostSummary } from '@harvo/protocol';
-import { seedDemoCommunity } from '../src/db/seed';
+import { seedDemoCommunity } from '../src/seed/community';
 import { now } from '../src/rules/clock';
 import { openSession } from '../src/rules/sessions';
 import type { PostState } from '../src/db/schema/core';

@@ -1,6 +1,6 @@
 import { readSettings } from '../settings';
 import { openDatabase } from '../db/connect';
-import { seedDemoCommunity } from '../db/seed';
+import { seedDemoCommunity } from '../seed/community';
 import { AdminError, findCommand, usage, usageLine } from './registry';
 // Each module registers its own subcommands: a new module is one import line here.
 import './commands/core';

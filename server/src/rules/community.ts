@@ -1,6 +1,6 @@
 import type { RenewInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
-import { storeDrawnPicture } from '../db/demo/pictures';
+import { storeDrawnPicture } from '../upload/pictures';
 import { now } from './clock';
 
 /** Community-wide values an operator sets: the newest app version and the daily notice. */

@@ -1,4 +1,4 @@
-/** A small seeded generator (mulberry32), so the demo community comes out the same on every fresh start. */
+/** A small seeded generator (mulberry32): drawn pictures and the demo community come out the same on every fresh start. */
 export interface Random {
   /** A float in [0, 1). */
   next(): number;

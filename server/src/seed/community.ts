@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Database, Db } from './schema';
-import { countAll } from './queries/count';
-import { advanceIdSequence } from './portable';
+import type { Database, Db } from '../db/schema';
+import { countAll } from '../db/queries/count';
+import { advanceIdSequence } from '../db/portable';
 import type { Settings } from '../settings';
 import { addBoard, addModerator, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
 import { now } from '../rules/clock';
 import { mint, transfer } from '../rules/ledger';
 import { recordUpload } from '../upload/storage';
-import { storeDrawnPicture } from './demo/pictures';
-import { seededRandom, type Random } from './demo/random';
+import { storeDrawnPicture } from '../upload/pictures';
+import { seededRandom, type Random } from '../upload/seeded-random';
 import {
   CURRENT_VERSION_CODE,
   DEMO_ADVERTISING_POST,
@@ -24,7 +24,7 @@ import {
   DEMO_NOTICE,
   DEMO_POSTS,
   DEMO_REPLIES,
-} from './demo/content';
+} from './content';
 
 /** Where seeded pictures go and what the seed writes into addresses. */
 export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;

@@ -1,10 +1,10 @@
 import sharp from 'sharp';
-import { KINDS } from '../../upload/kinds';
-import { storePicture, type StoredFile } from '../../upload/storage';
-import { seededRandom, type Random } from './random';
+import { KINDS } from './kinds';
+import { storePicture, type StoredFile } from './storage';
+import { seededRandom, type Random } from './seeded-random';
 
 /**
- * Pictures drawn at seed time from simple shapes (no text, nothing shipped): landscapes for posts,
+ * Pictures drawn from simple shapes (no text, nothing shipped): landscapes for posts,
  * banners for the carousels, icons for boards, portraits for members.
  */
 export type PictureStyle = 'scene' | 'banner' | 'icon' | 'portrait';
