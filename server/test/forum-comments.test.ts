@@ -190,7 +190,7 @@ describe('muting', () => {
   it('forgets a mute once its time has passed', async () => {
     const pid = await f.post(author.token, board);
     const m = await server.member(f.unique('m'));
-    await server.db.insertInto('mutes').values({ board_id: board, member_id: m.id, until: now() - 1, by_id: moderator.id, created_at: now() - 3601 }).execute();
+    await server.db.insertInto('mutes').values({ scope_kind: 'board', scope_id: board, member_id: m.id, until: now() - 1, by_id: moderator.id, created_at: now() - 3601 }).execute();
     expect((await comment(pid, m, '到期了')).code).toBe(200);
   });
 

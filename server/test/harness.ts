@@ -44,9 +44,9 @@ const SERVER_DIR = path.resolve(import.meta.dirname, '..');
  * With HARVO_TEST_POSTGRES set to a server's URL (a role that may create databases), each test server
  * gets a database of its own there instead of a SQLite file, so one suite covers both engines.
  */
-const POSTGRES = process.env.HARVO_TEST_POSTGRES ?? '';
+export const POSTGRES = process.env.HARVO_TEST_POSTGRES ?? '';
 
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `harvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: POSTGRES });
   await admin.connect();

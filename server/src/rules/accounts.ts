@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../db/schema';
-import { refuse } from '../http/envelope';
+import { refuse } from './refusal';
 import { now } from './clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { refuse } from '../http/envelope';
+import { refuse } from './refusal';
 import { now } from './clock';
 
 /** How many attempts of one kind a subject (an account, a mailbox, an address) may make in a window. */

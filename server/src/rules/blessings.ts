@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
-import { refuse } from '../http/envelope';
+import { refuse } from './refusal';
 import { now, today } from './clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';

@@ -1,7 +1,6 @@
-import type { Db } from '../db/schema';
-import type { Member } from '../db/schema';
+import type { Db, Member } from '../db/schema';
 import { now } from './clock';
-import { movePostCounter } from './forum';
+import { movePostCounter } from '../db/queries/posts';
 
 /** A viewer counts once per post in this window, however often they open it. */
 export const VIEW_WINDOW_SECONDS = 30 * 60;

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BOARD_SORTS, FORUM_PIN, type BoardBanner } from '@harvo/protocol';
+import { BOARD_SORTS, FORUM_PIN } from '@harvo/protocol';
 import { route } from '../../http/route';
-import { ok, refuse } from '../../http/envelope';
+import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
-import { postSummaryQuery, toPostSummary, visible } from '../../db/queries/posts';
+import { allBoards, boardBanners } from '../../db/queries/boards';
 import { boardPostsPage } from '../../db/queries/forum';
-import { findBoard, findModeratedBoard, moderatorsFor, toZone, zoneInfo } from '../../rules/forum';
-import { grantReward, REWARDS } from '../../rules/rewards';
-import { today } from '../../rules/clock';
+import { forumPinnedPosts } from '../../db/queries/posts';
+import { checkIn, findModeratedBoard } from '../../rules/forum';
+import { toPostSummary } from '../../wire/posts';
+import { moderatorsFor, toBoardBanner, toZone, zoneInfo } from '../../wire/zones';
+import { boardParams } from './params';
 
 /** Forum-wide pinned posts the boards tab shows, highest level first. */
 const PINNED_SHOWN = 24;
-
-const boardParams = z.object({ zid: param.id('板块') });
 
 /** Boards: the board list, a board page, check-in, board details. */
 export async function boardRoutes(app: FastifyInstance): Promise<void> {
@@ -22,29 +22,10 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: z.object({}),
     handler: async ({ db, member, settings }) => {
-      const [boards, banners, pinned] = await Promise.all([
-        db.selectFrom('boards').selectAll().orderBy('sort').orderBy('id').execute(),
-        db
-          .selectFrom('banners')
-          .innerJoin('posts', 'posts.id', 'banners.post_id')
-          .select(['banners.name', 'banners.image', 'banners.post_id'])
-          .where('banners.kind', '=', 'boards')
-          .where('posts.deleted', '=', 0)
-          .where('posts.state', '=', 1)
-          .orderBy('banners.sort')
-          .orderBy('banners.id')
-          .execute(),
-        visible(postSummaryQuery(db))
-          .where('posts.position', '>=', FORUM_PIN)
-          .orderBy('posts.position', 'desc')
-          .orderBy('posts.created_at', 'desc')
-          .limit(PINNED_SHOWN)
-          .execute(),
-      ]);
-      const adv_list: BoardBanner[] = banners.map((b) => ({ title: b.name, image: b.image, id: String(b.post_id) }));
+      const [boards, banners, pinned] = await Promise.all([allBoards(db), boardBanners(db), forumPinnedPosts(db, FORUM_PIN, PINNED_SHOWN)]);
       return ok('获取成功', {
         list: boards.map(toZone),
-        adv_list,
+        adv_list: banners.map(toBoardBanner),
         top_posts: pinned.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)),
       });
     },
@@ -59,9 +40,12 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
       sort: z.enum(BOARD_SORTS).catch('upload_time'),
     }),
     handler: async ({ db, member, settings, params }) => {
-      const moderated = await findModeratedBoard(db, params.zid);
-      const rows = await boardPostsPage(db, moderated.board.id, params.sort, params.page);
-      return ok('获取成功', { zoneInfo: zoneInfo({ ...moderated, moderators: moderatorsFor(moderated.moderators, member) }), list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)) });
+      const { board, moderators } = await findModeratedBoard(db, params.zid);
+      const rows = await boardPostsPage(db, board.id, params.sort, params.page);
+      return ok('获取成功', {
+        zoneInfo: zoneInfo(board, moderatorsFor(moderators, member)),
+        list: rows.map((row) => toPostSummary(row, member?.id ?? 0, settings.timeZone)),
+      });
     },
   });
 
@@ -69,7 +53,10 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getZoneInfo',
     auth: 'visitor',
     params: boardParams,
-    handler: async ({ db, params }) => ok('获取成功', { zoneInfo: zoneInfo(await findModeratedBoard(db, params.zid)) }),
+    handler: async ({ db, params }) => {
+      const { board, moderators } = await findModeratedBoard(db, params.zid);
+      return ok('获取成功', { zoneInfo: zoneInfo(board, moderators) });
+    },
   });
 
   route(app, {
@@ -77,11 +64,8 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: boardParams,
     handler: async ({ db, member, settings, params }) => {
-      const board = await findBoard(db, params.zid);
-      const claim = `${board.id}@${today(settings.timeZone)}`;
-      const given = await db.transaction().execute((trx) => grantReward(trx, member.id, 'checkIn', claim));
-      if (!given) throw refuse.forbidden(`今天已经在「${board.name}」签到过了，明天再来吧`);
-      return ok(`签到成功，经验+${REWARDS.checkIn.exp}`);
+      const { exp } = await checkIn(db, member, params.zid, settings.timeZone);
+      return ok(`签到成功，经验+${exp}`);
     },
   });
 }

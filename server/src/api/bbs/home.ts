@@ -5,7 +5,8 @@ import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
 import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
 import { sharedAnswer } from '../../http/cache';
-import { postSummaryQuery, toPostSummary, visible, type PostSummaryRow } from '../../db/queries/posts';
+import { postSummaryQuery, visible, type PostSummaryRow } from '../../db/queries/posts';
+import { toPostSummary } from '../../wire/posts';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../rules/clock';
 

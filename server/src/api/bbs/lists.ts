@@ -6,9 +6,10 @@ import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime } from '../../rules/clock';
 import { searchPosts } from '../../rules/search';
-import { postSummaryQuery, toPostSummary, visible, withDate, type PostSummaryRow } from '../../db/queries/posts';
-import { authoredBy, pageOffset } from '../../db/queries/members';
+import { authorPostsPage, favouritePostsPage, followedPostsPage, type PostSummaryRow } from '../../db/queries/posts';
+import { pageOffset } from '../../db/queries/members';
 import { findMember } from '../../rules/members';
+import { toPostSummary, withDate } from '../../wire/posts';
 
 /** Search and the post lists of members: own posts, favourites, followed members. */
 export async function listRoutes(app: FastifyInstance): Promise<void> {
@@ -23,8 +24,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
       zid: param.idOrNone('板块参数有误'),
       page: param.page(),
     }),
-    handler: async ({ params, member }) => {
-      const rows = await searchPosts(app.db, {
+    handler: async ({ db, params, member }) => {
+      const rows = await searchPosts(db, {
         word: params.word,
         boardId: params.zid,
         limit: PAGING.search.pageSize,
@@ -38,16 +39,10 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getUserPosts',
     auth: 'visitor',
     params: z.object({ uid: param.id('用户'), page: param.page() }),
-    handler: async ({ params, member }) => {
-      const author = await findMember(app.db, params.uid);
+    handler: async ({ db, params, member }) => {
+      const author = await findMember(db, params.uid);
       const viewerId = member?.id ?? 0;
-      const rows = await authoredBy(postSummaryQuery(app.db), author.id, viewerId)
-        .orderBy('posts.created_at', 'desc')
-        .orderBy('posts.id', 'desc')
-        .limit(PAGING.memberPosts.pageSize)
-        .offset(pageOffset(params.page, PAGING.memberPosts.pageSize))
-        .execute();
-      return ok('获取成功', { list: summaries(rows, viewerId) });
+      return ok('获取成功', { list: summaries(await authorPostsPage(db, author.id, viewerId, params.page), viewerId) });
     },
   });
 
@@ -56,16 +51,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getCollectList',
     auth: 'member',
     params: z.object({ page: param.page() }),
-    handler: async ({ params, member }) => {
-      const rows = await visible(postSummaryQuery(app.db))
-        .innerJoin('favourites', 'favourites.post_id', 'posts.id')
-        .select('favourites.created_at as collected_at')
-        .where('favourites.member_id', '=', member.id)
-        .orderBy('favourites.created_at', 'desc')
-        .orderBy('posts.id', 'desc')
-        .limit(PAGING.favourites.pageSize)
-        .offset(pageOffset(params.page, PAGING.favourites.pageSize))
-        .execute();
+    handler: async ({ db, params, member }) => {
+      const rows = await favouritePostsPage(db, member.id, params.page);
       const list = rows.map((row) => withDate(toPostSummary(row, member.id, timeZone), formatTime(row.collected_at, timeZone)));
       return ok('获取成功', { list });
     },
@@ -75,16 +62,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getCarePosts',
     auth: 'member',
     params: z.object({ page: param.page() }),
-    handler: async ({ params, member }) => {
-      const followed = app.db.selectFrom('follows').select('followee_id').where('follower_id', '=', member.id);
-      const rows = await visible(postSummaryQuery(app.db))
-        .where('posts.member_id', 'in', followed)
-        .orderBy('posts.created_at', 'desc')
-        .orderBy('posts.id', 'desc')
-        .limit(PAGING.followedPosts.pageSize)
-        .offset(pageOffset(params.page, PAGING.followedPosts.pageSize))
-        .execute();
-      return ok('获取成功', { list: summaries(rows, member.id) });
+    handler: async ({ db, params, member }) => {
+      return ok('获取成功', { list: summaries(await followedPostsPage(db, member.id, params.page), member.id) });
     },
   });
 }

@@ -3,6 +3,7 @@ import * as core from './001_core';
 import * as forum from './002_forum';
 import * as members from './003_members';
 import * as views from './004_views';
+import * as scopedMutes from './005_scoped_mutes';
 import * as ledger from './006_ledger';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_forum': forum,
   '003_members': members,
   '004_views': views,
+  '005_scoped_mutes': scopedMutes,
   '006_ledger': ledger,
 };

@@ -1,7 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { BOARD_SORTS, gradeTitle, levelOf, PAGING, type BoardSort, type Comment } from '@harvo/protocol';
+import { BOARD_SORTS, PAGING, type BoardSort } from '@harvo/protocol';
 import type { Database, Db } from '../schema';
-import { formatTime } from '../../rules/clock';
 import { preparedQuery } from '../prepared';
 import { AUTHOR_COLUMNS, postSummaryQuery, type PostSummaryRow } from './posts';
 
@@ -209,23 +208,4 @@ export function threadComments(db: Db, postId: number, win: ThreadWindow): Promi
     (upTo) => queries.pinnedIds(db, { ...at, upTo, pinnedOffset: 0, pinnedLimit: 0, restOffset: 0, restLimit: 0 }),
     (w) => queries.rows(db, { ...at, upTo: 0, ...w }),
   );
-}
-
-export function toComment(row: CommentRow, timeZone: string): Comment {
-  return {
-    id: String(row.id),
-    uid: String(row.member_id),
-    content: row.content,
-    date: formatTime(row.created_at, timeZone),
-    reply_id: String(row.reply_to ?? 0),
-    reply_content: row.quote,
-    user_name: row.name,
-    user_lv: levelOf(row.exp),
-    user_portrait: row.portrait,
-    user_medal: row.medal,
-    user_medal_color: row.medal_color,
-    user_gradeTitle: gradeTitle(row.exp),
-    image: row.image,
-    position: row.position,
-  };
 }

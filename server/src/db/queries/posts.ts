@@ -1,6 +1,11 @@
-import { gradeTitle, type PostBasics, type PostSummary } from '@harvo/protocol';
-import type { Db } from '../schema';
-import { formatTime } from '../../rules/clock';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import { PAGING } from '@harvo/protocol';
+import type { Database, Db, PostsTable, PostState } from '../schema';
+import { isSqlite } from '../portable';
+import { preparedQuery } from '../prepared';
+import { authoredBy, pageOffset } from './members';
+
+export type Post = Selectable<PostsTable>;
 
 /** What every post, comment and list row shows of its author. */
 export const AUTHOR_COLUMNS = ['members.name', 'members.portrait', 'members.medal', 'members.medal_color', 'members.exp'] as const;
@@ -41,57 +46,186 @@ export function visible<Q extends { where: (...args: any[]) => Q }>(query: Q): Q
 
 export type PostSummaryRow = Awaited<ReturnType<ReturnType<typeof postSummaryQuery>['execute']>>[number];
 
-/** The sentence that stands in a list for content that only entitled readers may see. */
-export function hiddenContentNotice(row: { need_vip: number; need_comment: number }): string | null {
-  if (row.need_vip) return '该内容仅会员可见';
-  if (row.need_comment) return '该内容评论后可见';
-  return null;
+const postByIdQuery = preparedQuery((db, a: { postId: number }) => db.selectFrom('posts').selectAll().where('id', '=', a.postId));
+
+/** A post that is not deleted. */
+export async function livePost(db: Db, postId: number): Promise<Post | undefined> {
+  const [post] = await postByIdQuery(db, { postId });
+  return post && !post.deleted ? post : undefined;
+}
+
+const postWithAuthorQuery = preparedQuery((db, a: { postId: number }) =>
+  db
+    .selectFrom('posts')
+    .innerJoin('members', 'members.id', 'posts.member_id')
+    .selectAll('posts')
+    .select([...AUTHOR_COLUMNS, 'members.sign'])
+    .where('posts.id', '=', a.postId)
+    .where('posts.deleted', '=', 0),
+);
+
+export type PostWithAuthorRow = Awaited<ReturnType<typeof postWithAuthorQuery>>[number];
+
+/** A post that is not deleted, with its author as the post page shows them, in one query. */
+export async function livePostWithAuthor(db: Db, postId: number): Promise<PostWithAuthorRow | undefined> {
+  const [row] = await postWithAuthorQuery(db, { postId });
+  return row;
+}
+
+/** The stored fields a post is written with (composer, editor). */
+export type PostFields = Pick<Insertable<PostsTable>, 'title' | 'content' | 'images' | 'need_vip' | 'need_comment'>;
+
+export async function insertPost(
+  trx: Kysely<Database>,
+  post: PostFields & { member_id: number; board_id: number; state: PostState; created_at: number },
+): Promise<number> {
+  const row = await trx
+    .insertInto('posts')
+    .values({ ...post, active_at: post.created_at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
- * The fields every wire form of a post shares. `notice` stands in for content (and pictures) the
- * reader may not see. (The forms add their own fields with Object.assign: object spread costs
- * microseconds a row in V8, and lists build thousands of rows a second.)
+ * The post's board and state as they are now, locked for the rest of the transaction on PostgreSQL
+ * (SQLite runs one writing transaction at a time already). Absent once the post is deleted.
  */
-export function postBasics(
-  post: { id: number; member_id: number; board_id: number; title: string; content: string; images: string },
-  notice: string | null,
-): PostBasics {
-  return {
-    id: String(post.id),
-    uid: String(post.member_id),
-    zid: String(post.board_id),
-    title: post.title,
-    content: notice ?? post.content,
-    images: notice ? '' : post.images,
-  };
+export async function lockPostForChange(trx: Kysely<Database>, postId: number) {
+  const query = trx.selectFrom('posts').select(['board_id', 'state']).where('id', '=', postId).where('deleted', '=', 0);
+  return (isSqlite(trx) ? query : query.forUpdate()).executeTakeFirst();
+}
+
+export async function updatePost(trx: Kysely<Database>, postId: number, change: Updateable<PostsTable>): Promise<void> {
+  await trx.updateTable('posts').set(change).where('id', '=', postId).execute();
+}
+
+/** Marks the post deleted; answers its state and board as the delete found them, or nothing if it was gone. */
+export function markPostDeleted(trx: Kysely<Database>, postId: number) {
+  return trx
+    .updateTable('posts')
+    .set({ deleted: 1 })
+    .where('id', '=', postId)
+    .where('deleted', '=', 0)
+    .returning(['state', 'board_id'])
+    .executeTakeFirst();
 }
 
 /**
- * One list row as the wire carries it. Lists do not work out who may read restricted content, so
- * such content shows only to its author there (and, with `entitled`, to a list's reader who may see it
- * all, such as the moderators reading a review queue); the post page decides in full.
+ * Decides a post waiting for review in the board it was read in; answers false when it was decided,
+ * deleted or moved meanwhile.
  */
-export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string, entitled = false): PostSummary {
-  const notice = entitled || row.member_id === viewerId ? null : hiddenContentNotice(row);
-  return Object.assign(postBasics(row, notice), {
-    upload_time: formatTime(row.created_at, timeZone),
-    name: row.name,
-    portrait: row.portrait,
-    medal: row.medal,
-    medal_color: row.medal_color,
-    gradeTitle: gradeTitle(row.exp),
-    view_number: String(row.view_number),
-    like_number: String(row.like_number),
-    comment_number: String(row.comment_number),
-    gift_number: String(row.gift_number),
-    zone_name: row.zone_name,
-    zone_image: row.zone_image,
-    position: String(row.position),
-  });
+export async function decideWaitingPost(trx: Kysely<Database>, post: Pick<Post, 'id' | 'board_id'>, state: PostState): Promise<boolean> {
+  const decided = await trx
+    .updateTable('posts')
+    .set({ state })
+    .where('id', '=', post.id)
+    .where('state', '=', 0)
+    .where('deleted', '=', 0)
+    .where('board_id', '=', post.board_id)
+    .executeTakeFirst();
+  return Number(decided.numUpdatedRows) > 0;
 }
 
-/** A list row with the date the list is about (favoured, submitted), after the summary's fields. */
-export function withDate(summary: PostSummary, date: string): PostSummary & { date: string } {
-  return Object.assign(summary, { date });
+/** The counters a post keeps of what happens to it. */
+export type PostCounter = 'view_number' | 'like_number' | 'comment_number' | 'gift_number';
+
+/**
+ * Moves one of a post's counters, in the transaction of the change that moves it; `activeAt` also
+ * marks the thread as moving then (a new comment).
+ */
+export async function movePostCounter(db: Kysely<Database>, postId: number, counter: PostCounter, by: number, activeAt?: number): Promise<void> {
+  let update = db.updateTable('posts').set(counter, (eb) => eb(counter, '+', by));
+  if (activeAt !== undefined) update = update.set('active_at', activeAt);
+  await update.where('id', '=', postId).execute();
+}
+
+/** Records the like; answers false when the member had liked the post already. */
+export async function insertLike(trx: Kysely<Database>, postId: number, memberId: number, at: number): Promise<boolean> {
+  const liked = await trx
+    .insertInto('post_likes')
+    .values({ post_id: postId, member_id: memberId, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(liked.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+const favouriteQuery = preparedQuery((db, a: { memberId: number; postId: number }) =>
+  db.selectFrom('favourites').select('post_id').where('member_id', '=', a.memberId).where('post_id', '=', a.postId),
+);
+
+export async function isFavourite(db: Db, memberId: number, postId: number): Promise<boolean> {
+  return (await favouriteQuery(db, { memberId, postId })).length > 0;
+}
+
+/** Answers whether there was a favourite to remove. */
+export async function removeFavourite(db: Db, memberId: number, postId: number): Promise<boolean> {
+  const removed = await db.deleteFrom('favourites').where('member_id', '=', memberId).where('post_id', '=', postId).executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
+export async function addFavourite(db: Db, memberId: number, postId: number, at: number): Promise<void> {
+  await db
+    .insertInto('favourites')
+    .values({ member_id: memberId, post_id: postId, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** A board's posts waiting for review, oldest first: the post that has waited longest is decided first. */
+export function reviewQueuePage(db: Db, boardId: number, page: number): Promise<PostSummaryRow[]> {
+  return postSummaryQuery(db)
+    .where('posts.board_id', '=', boardId)
+    .where('posts.deleted', '=', 0)
+    .where('posts.state', '=', 0)
+    .orderBy('posts.created_at')
+    .orderBy('posts.id')
+    .limit(PAGING.reviewQueue.pageSize)
+    .offset(pageOffset(page, PAGING.reviewQueue.pageSize))
+    .execute();
+}
+
+/** The first `limit` posts pinned across the forum (level `from` and above), highest first, newest first among equals. */
+export function forumPinnedPosts(db: Db, from: number, limit: number): Promise<PostSummaryRow[]> {
+  return visible(postSummaryQuery(db))
+    .where('posts.position', '>=', from)
+    .orderBy('posts.position', 'desc')
+    .orderBy('posts.created_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** A member's posts as a viewer may list them, newest first. */
+export function authorPostsPage(db: Db, authorId: number, viewerId: number, page: number): Promise<PostSummaryRow[]> {
+  return authoredBy(postSummaryQuery(db), authorId, viewerId)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(PAGING.memberPosts.pageSize)
+    .offset(pageOffset(page, PAGING.memberPosts.pageSize))
+    .execute();
+}
+
+/** A member's favourites in the order they were added, latest first, with when each was added. */
+export function favouritePostsPage(db: Db, memberId: number, page: number) {
+  return visible(postSummaryQuery(db))
+    .innerJoin('favourites', 'favourites.post_id', 'posts.id')
+    .select('favourites.created_at as collected_at')
+    .where('favourites.member_id', '=', memberId)
+    .orderBy('favourites.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(PAGING.favourites.pageSize)
+    .offset(pageOffset(page, PAGING.favourites.pageSize))
+    .execute();
+}
+
+/** The posts of the members a member follows, newest first. */
+export function followedPostsPage(db: Db, memberId: number, page: number): Promise<PostSummaryRow[]> {
+  const followed = db.selectFrom('follows').select('followee_id').where('follower_id', '=', memberId);
+  return visible(postSummaryQuery(db))
+    .where('posts.member_id', 'in', followed)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(PAGING.followedPosts.pageSize)
+    .offset(pageOffset(page, PAGING.followedPosts.pageSize))
+    .execute();
 }

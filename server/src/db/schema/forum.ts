@@ -1,8 +1,18 @@
 import type { Generated } from 'kysely';
 
-/** A member muted in a board until `until` (unix seconds). */
+/** Where a mute applies: a board of the forum, or a chat group. */
+export type MuteScopeKind = 'board' | 'group';
+
+export interface MuteScope {
+  kind: MuteScopeKind;
+  id: number;
+}
+
+/** A member muted in a board or a group until `until` (unix seconds). */
 export interface MutesTable {
-  board_id: number;
+  scope_kind: MuteScopeKind;
+  /** The board's or the group's id. */
+  scope_id: number;
   member_id: number;
   until: number;
   by_id: number;

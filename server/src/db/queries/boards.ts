@@ -1,0 +1,76 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BoardsTable, Database, Db } from '../schema';
+import { preparedQuery } from '../prepared';
+
+export type Board = Selectable<BoardsTable>;
+
+/** Who moderates a board, as the board and post pages show them. */
+export interface ModeratorRow {
+  id: number;
+  name: string;
+  portrait: string;
+}
+
+export async function boardById(db: Db, boardId: number): Promise<Board | undefined> {
+  return db.selectFrom('boards').selectAll().where('id', '=', boardId).executeTakeFirst();
+}
+
+/** Every board in the order of the board list. */
+export function allBoards(db: Db): Promise<Board[]> {
+  return db.selectFrom('boards').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+/** The board list's pictures whose post members may open. */
+export function boardBanners(db: Db) {
+  return db
+    .selectFrom('banners')
+    .innerJoin('posts', 'posts.id', 'banners.post_id')
+    .select(['banners.name', 'banners.image', 'banners.post_id'])
+    .where('banners.kind', '=', 'boards')
+    .where('posts.deleted', '=', 0)
+    .where('posts.state', '=', 1)
+    .orderBy('banners.sort')
+    .orderBy('banners.id')
+    .execute();
+}
+
+const boardWithModeratorRows = preparedQuery((db, a: { boardId: number }) =>
+  db
+    .selectFrom('boards')
+    .leftJoin('board_moderators', 'board_moderators.board_id', 'boards.id')
+    .leftJoin('members', 'members.id', 'board_moderators.member_id')
+    .selectAll('boards')
+    .select(['members.id as moderator_id', 'members.name as moderator_name', 'members.portrait as moderator_portrait'])
+    .where('boards.id', '=', a.boardId)
+    .orderBy('members.id'),
+);
+
+/** A board and its moderators in one query (pages that show a board show who moderates it). */
+export async function boardWithModerators(db: Db, boardId: number): Promise<{ board: Board; moderators: ModeratorRow[] } | undefined> {
+  const rows = await boardWithModeratorRows(db, { boardId });
+  const [board] = rows;
+  if (!board) return undefined;
+  const moderators = rows.flatMap((r) =>
+    r.moderator_id === null ? [] : [{ id: r.moderator_id, name: r.moderator_name ?? '', portrait: r.moderator_portrait ?? '' }],
+  );
+  return { board, moderators };
+}
+
+export async function isBoardModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('board_moderators')
+    .select('member_id')
+    .where('board_id', '=', boardId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** Moves a board's count of published posts, in the transaction of the change that moves it. */
+export async function movePostsNumber(db: Kysely<Database>, boardId: number, by: 1 | -1): Promise<void> {
+  await db
+    .updateTable('boards')
+    .set((eb) => ({ posts_number: eb('posts_number', '+', by) }))
+    .where('id', '=', boardId)
+    .execute();
+}

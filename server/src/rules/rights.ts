@@ -1,0 +1,107 @@
+import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
+import type { Db, Member, MuteScope, MuteScopeKind } from '../db/schema';
+import type { ModeratorRow } from '../db/queries/boards';
+import { isBoardModerator } from '../db/queries/boards';
+import type { CommentRecord } from '../db/queries/comments';
+import { memberById } from '../db/queries/members';
+import { muteEnd } from '../db/queries/mutes';
+import type { Post } from '../db/queries/posts';
+import { formatTime, now } from './clock';
+import { refuse } from './refusal';
+
+/**
+ * Who may do what. Every refusal for a right comes from one function here, with one sentence per right;
+ * the client's role tests only choose what to offer.
+ *
+ * Roles: a board's moderators moderate their board; chat administrators moderate the chat groups; site
+ * administrators may do what either may, everywhere.
+ */
+
+function isSiteAdmin(member: Member | null): boolean {
+  return member?.role === 'admin';
+}
+
+/** Whether the member moderates the board or group. */
+export async function moderates(db: Db, member: Member | null, scope: MuteScope): Promise<boolean> {
+  if (!member) return false;
+  if (isSiteAdmin(member)) return true;
+  return scope.kind === 'board' ? isBoardModerator(db, scope.id, member.id) : member.role === 'chat-admin';
+}
+
+/** Whether the member moderates a board whose moderators are known already. */
+export function moderatesAmong(member: Member | null, moderators: ModeratorRow[]): boolean {
+  if (!member) return false;
+  return isSiteAdmin(member) || moderators.some((m) => m.id === member.id);
+}
+
+/** A post waiting for review or rejected opens only for its author and those who moderate its board. */
+export function requireMayRead(post: Pick<Post, 'state' | 'member_id'>, reader: Member | null, moderatesBoard: boolean): void {
+  if (post.state !== 1 && !moderatesBoard && post.member_id !== reader?.id) {
+    throw refuse.notFound(post.state === 0 ? '帖子正在审核中，暂时无法查看' : '帖子未通过审核');
+  }
+}
+
+export function requireMayEditPost(member: Member, post: Post, moderatesBoard: boolean): void {
+  if (!moderatesBoard && post.member_id !== member.id) throw refuse.forbidden('只有作者和本板块版主可以修改这个帖子');
+}
+
+export function requireMayDeletePost(member: Member, post: Post, moderatesBoard: boolean): void {
+  if (!moderatesBoard && post.member_id !== member.id) throw refuse.forbidden('只有作者和本板块版主可以删除这个帖子');
+}
+
+export function requireMayReview(moderatesBoard: boolean): void {
+  if (!moderatesBoard) throw refuse.forbidden('只有本板块版主可以审核帖子');
+}
+
+export function requireMayReadReviewQueue(moderatesBoard: boolean): void {
+  if (!moderatesBoard) throw refuse.forbidden('只有本板块版主可以查看审核列表');
+}
+
+/** Moderators pin in their board; only site administrators pin across the forum or touch such a pin. */
+export function requireMayPin(member: Member, post: Post, level: number, moderatesBoard: boolean): void {
+  if (!moderatesBoard) throw refuse.forbidden('只有本板块版主可以置顶帖子');
+  const admin = isSiteAdmin(member);
+  const allowed = level <= BOARD_PIN_MAX || (admin && level >= FORUM_PIN && level <= PIN_MAX);
+  if (!allowed) {
+    throw refuse.badInput(admin ? `置顶等级为0-${BOARD_PIN_MAX}，全站置顶为${FORUM_PIN}及以上` : `置顶等级只能是0-${BOARD_PIN_MAX}`);
+  }
+  if (post.position >= FORUM_PIN && !admin) throw refuse.forbidden('这个帖子已全站置顶，只有站点管理员可以调整');
+}
+
+/** The post's author pins comments in their thread, and so do its board's moderators. */
+export function requireMayPinComment(member: Member, post: Post, moderatesBoard: boolean): void {
+  if (!moderatesBoard && post.member_id !== member.id) throw refuse.forbidden('只有楼主和本板块版主可以置顶评论');
+}
+
+export function requireMayDeleteComment(member: Member, comment: CommentRecord, moderatesBoard: boolean): void {
+  if (!moderatesBoard && comment.member_id !== member.id) throw refuse.forbidden('只有评论者和本板块版主可以删除评论');
+}
+
+/** What a mute's sentences say of each kind of scope. */
+const SCOPE_WORDS: Record<MuteScopeKind, { mayMute: string; untouchable: string; where: string; blocked: string }> = {
+  board: { mayMute: '只有本板块版主可以禁言', untouchable: '不能禁言版主或管理员', where: '本板块', blocked: '发帖和评论' },
+  group: { mayMute: '只有群管理员可以禁言', untouchable: '不能禁言管理员', where: '本群', blocked: '发言' },
+};
+
+/**
+ * Those who moderate a scope mute there (and lift mutes); nobody mutes themself or one who moderates the
+ * scope too. Answers the member to be muted.
+ */
+export async function requireMayMute(db: Db, moderator: Member, targetId: number, scope: MuteScope): Promise<Member> {
+  const words = SCOPE_WORDS[scope.kind];
+  if (!(await moderates(db, moderator, scope))) throw refuse.forbidden(words.mayMute);
+  if (targetId === moderator.id) throw refuse.forbidden('不能禁言自己');
+  const target = await memberById(db, targetId);
+  if (!target) throw refuse.notFound('用户不存在');
+  if (await moderates(db, target, scope)) throw refuse.forbidden(words.untouchable);
+  return target;
+}
+
+/** A muted member may not post or speak in the scope until the mute ends; those who moderate it are never muted. */
+export async function requireNotMuted(db: Db, member: Member, scope: MuteScope, moderatesScope: boolean, timeZone: string): Promise<void> {
+  if (moderatesScope) return;
+  const until = await muteEnd(db, scope, member.id, now());
+  if (until === null) return;
+  const words = SCOPE_WORDS[scope.kind];
+  throw refuse.forbidden(`你在${words.where}已被禁言，${formatTime(until, timeZone)}解除，期间不能${words.blocked}`);
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema';
+import { migrations } from '../src/db/migrations';
+import { freshPostgresDatabase, POSTGRES } from './harness';
+
+/** An empty database of the engine the suite runs on, and how to throw it away. */
+async function emptyDatabase(): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+  if (POSTGRES) {
+    const fresh = await freshPostgresDatabase();
+    // bigint columns read as numbers, as the server reads them.
+    pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 2 }) }) });
+    return { db, drop: async () => (await db.destroy(), await fresh.drop()) };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-migrate-'));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'harvo.sqlite')) }) });
+  return { db, drop: async () => (await db.destroy(), fs.rmSync(dir, { recursive: true, force: true })) };
+}
+
+const migrator = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
+
+let dropLast: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await dropLast?.();
+  dropLast = undefined;
+});
+
+describe('the scoped mutes migration', () => {
+  it('keeps every board mute as a mute in that board, and then takes group mutes beside them', async () => {
+    const { db, drop } = await emptyDatabase();
+    dropLast = drop;
+    expect((await migrator(db).migrateTo('004_views')).error).toBeUndefined();
+
+    const member = (username: string) =>
+      db
+        .insertInto('members')
+        .values({ username, name: username, email: `${username}@example.com`, password_hash: 'x', created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const [muted, moderator] = [await member('muted'), await member('moderator')];
+    const boards = await db
+      .insertInto('boards')
+      .values([{ name: '甲', created_at: 1 }, { name: '乙', created_at: 1 }])
+      .returning('id')
+      .execute();
+    const before = boards.map((b, i) => ({ board_id: b.id, member_id: muted.id, until: 2_000_000_000 + i, by_id: moderator.id, created_at: 100 + i }));
+    await (db as Kysely<any>).insertInto('mutes').values(before).execute();
+
+    expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
+    const after = await db.selectFrom('mutes').selectAll().orderBy('scope_id').execute();
+    expect(after).toEqual(
+      before.map(({ board_id, ...rest }) => ({ scope_kind: 'board', scope_id: board_id, ...rest })),
+    );
+
+    // A group with the same id as a board is a scope of its own.
+    await db
+      .insertInto('mutes')
+      .values({ scope_kind: 'group', scope_id: boards[0]!.id, member_id: muted.id, until: 1, by_id: moderator.id, created_at: 1 })
+      .execute();
+    expect(await db.selectFrom('mutes').select('scope_kind').where('scope_id', '=', boards[0]!.id).orderBy('scope_kind').execute()).toEqual([
+      { scope_kind: 'board' },
+      { scope_kind: 'group' },
+    ]);
+  });
+});
