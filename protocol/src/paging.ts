@@ -1,11 +1,10 @@
 /**
  * How a paged list ends. The server answers `pageSize` items a page; the client stops asking after
- * a page that is `short` (fewer than a full page) or `empty`.
+ * a page that is `short` (fewer than a full page), `empty`, or holds `atMost` items or fewer.
  */
-export interface Paging {
-  pageSize: number;
-  last: 'short' | 'empty';
-}
+export type Paging =
+  | { pageSize: number; last: 'short' | 'empty' }
+  | { pageSize: number; last: 'atMost'; atMost: number };
 
 /** Every paged list of the app: the server's page size and the client's stop rule. */
 export const PAGING = {
@@ -30,6 +29,12 @@ export const PAGING = {
    * thread (COMMENTS_HEAD comments) at once, after a pin or a delete resets the list.
    */
   comments: { pageSize: 20, last: 'empty' },
+  /** A conversation's messages, newest first (`chat/getGroupMessage`, `chat/getPrivateMessage`). */
+  chatMessages: { pageSize: 30, last: 'atMost', atMost: 20 },
+  /** App lists (`apps/*`). */
+  apps: { pageSize: 24, last: 'atMost', atMost: 20 },
+  /** The mood wall (`mood/*`). */
+  moods: { pageSize: 20, last: 'atMost', atMost: 10 },
 } as const satisfies Record<string, Paging>;
 
 /** Comments page 0 answers at once. */
@@ -37,5 +42,6 @@ export const COMMENTS_HEAD = 500;
 
 /** Whether a page of `received` items was the list's last. */
 export function isLastPage(paging: Paging, received: number): boolean {
+  if (paging.last === 'atMost') return received <= paging.atMost;
   return paging.last === 'empty' ? received === 0 : received < paging.pageSize;
 }

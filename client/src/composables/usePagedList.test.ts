@@ -125,4 +125,40 @@ describe('usePagedList', () => {
     expect(paged().list.value).toEqual([7]);
     page.unmount();
   });
+
+  it('a list that takes every answer with items appends them whatever the code; one without items changes nothing', async () => {
+    const toast = vi.spyOn(ui, 'toast');
+    const answers = [
+      { code: 200, list: range(1, 15) },
+      { code: 403, msg: '仅会员可看', list: range(16, 15) },
+      { code: 404, msg: '没有了' },
+      { code: 200, list: range(31, 10) },
+    ];
+    server = scriptServer({ '/api/bbs/getCarePosts.php': () => answers.shift()! });
+    let paged!: PagedList<number>;
+    const Page = defineComponent({
+      setup() {
+        paged = usePagedList<number>({
+          load: (page) => request({ url: '/api/bbs/getCarePosts.php', data: { page } }),
+          isLast: stopRule(PAGING.moods),
+          anyCode: true,
+          autoBottom: true,
+        });
+        void paged.loadMore();
+        return () => h('div');
+      },
+    });
+    const page = await mountPage(Page, { path: 'pages/test/test' });
+    await page.reachBottom();
+    expect(paged.list.value).toEqual(range(1, 30));
+    await page.reachBottom();
+    expect(paged.list.value).toEqual(range(1, 30));
+    expect(paged.page.value).toBe(3);
+    expect(toast).not.toHaveBeenCalled();
+    // Ten moods or fewer: the wall has ended.
+    await page.reachBottom();
+    expect(paged.list.value).toEqual(range(1, 40));
+    expect(paged.page.value).toBe(0);
+    page.unmount();
+  });
 });

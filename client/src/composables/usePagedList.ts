@@ -7,12 +7,17 @@ import { isCode } from '../utils/request';
 export interface PagedListOptions<T> {
   /** Fetches one page (numbered from 1). */
   load: (page: number) => Promise<Envelope>;
-  /** The items of an answer with code 200; by default its `list` (nothing when it carries none). */
-  items?: (env: Envelope) => T[];
+  /** The items an answer carries; by default its `list`. Undefined when it carries none (a page of nothing on 200). */
+  items?: (env: Envelope) => T[] | undefined;
   /** The list's stop rule: true when this page was the last (usually `stopRule(PAGING.<list>)`). */
   isLast: (items: T[]) => boolean;
   /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
   onRefused?: (env: Envelope) => void;
+  /**
+   * Lists that take the items of every answer that carries them, whatever its code (followed members'
+   * posts, moods); an answer that carries none changes nothing and shows nothing.
+   */
+  anyCode?: boolean;
   /** Every answer with code 200, with the page it answered (for fields that come with a list). */
   onLoaded?: (env: Envelope, page: number) => void;
   /** Fetch the next page when the page reaches its bottom (call inside the page's setup). */
@@ -30,9 +35,9 @@ export interface PagedList<T> {
   loadMore: () => Promise<void>;
 }
 
-/** The `list` of an answer, or nothing when it carries none. */
-function listOf<T>(env: Envelope): T[] {
-  return Array.isArray(env.list) ? (env.list as T[]) : [];
+/** The `list` of an answer, or undefined when it carries none. */
+function carriedList<T>(env: Envelope): T[] | undefined {
+  return Array.isArray(env.list) ? (env.list as T[]) : undefined;
 }
 
 /** The stop rule the paging table gives a list. */
@@ -61,12 +66,15 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     }
     if (mine !== round) return;
     loading.value = false;
-    if (!isCode(env, 200)) {
+    const carried = (opts.items ?? carriedList<T>)(env);
+    if (opts.anyCode) {
+      if (!Array.isArray(carried)) return;
+    } else if (!isCode(env, 200)) {
       if (opts.onRefused) opts.onRefused(env);
       else if (env.msg) toast(String(env.msg));
       return;
     }
-    const items = (opts.items ?? listOf<T>)(env) ?? [];
+    const items = Array.isArray(carried) ? carried : [];
     list.value = asked === 1 ? items : [...list.value, ...items];
     page.value = opts.isLast(items) ? 0 : asked + 1;
     opts.onLoaded?.(env, asked);
