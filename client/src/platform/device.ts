@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { packageSettings } from '../config/package';
+import { openOverlay } from './router';
 
 /** False when the device knows it has no network at all (true does not promise that a server answers). */
 export function isOnline(): boolean {
@@ -99,9 +100,16 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   });
 }
 
+/** The full-screen picture viewer; the system back closes it like any overlay of the page. */
 export function previewImages(urls: string[], start = 0): void {
   if (urls.length === 0) return;
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(start, 0), urls.length - 1) });
+  const viewer = showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(start, 0), urls.length - 1),
+    closeOnPopstate: false,
+    onClose: () => closed(),
+  });
+  const closed = openOverlay(() => viewer.close());
 }
 
 /**

@@ -1,6 +1,6 @@
-import { getCurrentInstance, inject, nextTick, onBeforeUnmount } from 'vue';
+import { getCurrentInstance, inject, nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 import { fire, PAGE_ENTRY, type HookName, type PageEntry, type PageHooks, type Query } from './pageEntry';
-import { routerState } from './router';
+import { openOverlay, routerState } from './router';
 
 type HookFn<K extends HookName> = PageHooks[K] extends Set<infer F> ? F : never;
 
@@ -66,4 +66,34 @@ export async function queryHeight(selector: string): Promise<number | null> {
 export function startPullDownRefresh(entry: PageEntry): void {
   entry.state.refreshing = true;
   fire(entry, 'pullDownRefresh');
+}
+
+/**
+ * Ties a popup that a page or component shows through `v-model:show` to its page, as the platform's own
+ * dialogs are: the system back closes it before the page, and covering or closing the page closes it.
+ * A popup opened while its page is covered counts from when the page is on top again.
+ */
+export function useOverlay(show: Ref<boolean>): void {
+  const entry = inject(PAGE_ENTRY, null);
+  let closed: (() => void) | null = null;
+  const release = () => {
+    const close = closed;
+    closed = null;
+    close?.();
+  };
+  watch(
+    () => show.value && entry !== null && routerState.top.value === entry,
+    (open) => {
+      if (open && !closed) {
+        closed = openOverlay(() => {
+          closed = null;
+          show.value = false;
+        });
+      } else if (!open && !show.value) {
+        release();
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  onBeforeUnmount(release);
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref, type Ref } from 'vue';
 import PageHost from './PageHost.vue';
-import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo } from './lifecycle';
+import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo, useOverlay } from './lifecycle';
+import { actionSheet, modal, uiLayerState } from './ui';
 import { back, push, relaunch, routerState, setPageLoader, setTabBarVisible, startRouter, switchTab } from './router';
 
 let log: string[];
@@ -294,5 +295,117 @@ describe('a page whose code could not be fetched', () => {
     await settle();
     expect(host!.find('.probe-bbs').exists()).toBe(true);
     expect(log).toContain('bbs show');
+  });
+});
+
+describe('overlays belong to their page', () => {
+  /** The browser's back button (or Android's back): the history entry below the current one comes up. */
+  async function systemBack() {
+    const depth = (window.history.state as { harvoDepth: number }).harvoDepth;
+    window.history.replaceState({ harvoDepth: depth - 1 }, '');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { harvoDepth: depth - 1 } }));
+    await settle();
+  }
+  const settled = async <T>(p: Promise<T>) => {
+    let value: T | undefined;
+    void p.then((v) => (value = v));
+    await settle();
+    return value;
+  };
+
+  it('the system back dismisses the open dialog first (answering "cancel"), then closes the page', async () => {
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    const gift = modal({ title: '赠送', editable: true, confirmText: '赠送' });
+    await settle();
+    await systemBack();
+    expect(await settled(gift)).toEqual({ confirm: false, content: '' });
+    expect(routerState.urls()).toEqual(['/pages/index/index', '/pages/details/details?sid=3']);
+
+    await systemBack();
+    expect(routerState.urls()).toEqual(['/pages/index/index']);
+  });
+
+  it('a dialog answered by a tap gives its history entry back, so the next back closes the page', async () => {
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    const asked = actionSheet(['一键分享', '复制链接']);
+    await settle();
+    (document.body.querySelector('.van-action-sheet__item') as HTMLElement).click();
+    expect(await asked).toBe(0);
+    expect(window.history.state).toEqual({ harvoDepth: 1 });
+    await systemBack();
+    expect(routerState.urls()).toEqual(['/pages/index/index']);
+  });
+
+  it.each([
+    ['the page closes', () => back()],
+    ['another page covers it', () => push('/pages/userInfo/userInfo?uid=9')],
+    ['a tab switch closes the page', () => switchTab('/pages/bbs/bbs')],
+  ])('a dialog is dismissed when %s', async (_when, leave) => {
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    const gift = modal({ title: '赠送', editable: true });
+    await settle();
+    leave();
+    expect(await settled(gift)).toEqual({ confirm: false, content: '' });
+    expect(uiLayerState.modal).toBeNull();
+  });
+
+  describe('a popup of a page (v-model:show)', () => {
+    let show: Ref<boolean>;
+    beforeEach(() => {
+      show = ref(false);
+      setPageLoader(async (path) =>
+        path === 'pages/details/details'
+          ? defineComponent({
+              setup() {
+                useOverlay(show);
+                return () => h('div', { class: 'probe-details' }, show.value ? 'popup open' : '');
+              },
+            })
+          : probePage(path),
+      );
+    });
+
+    it('closes on the system back before its page; closed by a tap, it leaves the next back to the page', async () => {
+      await start();
+      push('/pages/details/details?sid=3');
+      await settle();
+      show.value = true;
+      await settle();
+      await systemBack();
+      expect(show.value).toBe(false);
+      expect(visiblePages()).toEqual(['pages/details/details']);
+
+      show.value = true;
+      await settle();
+      show.value = false;
+      await settle();
+      expect(window.history.state).toEqual({ harvoDepth: 1 });
+      await systemBack();
+      expect(visiblePages()).toEqual(['pages/index/index']);
+    });
+
+    it('closes when its page is covered; one opened while covered counts from when the page is back on top', async () => {
+      await start();
+      push('/pages/details/details?sid=3');
+      await settle();
+      show.value = true;
+      push('/pages/userInfo/userInfo?uid=9');
+      await settle();
+      expect(show.value).toBe(false);
+
+      show.value = true;
+      await systemBack();
+      expect(visiblePages()).toEqual(['pages/details/details']);
+      expect(show.value).toBe(true);
+      await systemBack();
+      expect(show.value).toBe(false);
+      expect(visiblePages()).toEqual(['pages/details/details']);
+    });
   });
 });

@@ -8,8 +8,13 @@ import { createEntry, fire, pageUrl, type PageEntry, type Query } from './pageEn
  * Tab pages are created on first visit and stay in `tabPool` for the run; covered pages stay rendered
  * but hidden. The address bar's hash mirrors the top page, and each push adds a browser history entry,
  * so the browser's back button closes the top page.
+ *
+ * Overlays (dialogs, sheets, popups, the picture viewer) belong to the top page: each open one adds a
+ * history entry too, so the system back closes the newest overlay before its page, and covering or
+ * closing the page closes its overlays.
  */
 const stack = shallowReactive<PageEntry[]>([]);
+const overlays: Overlay[] = [];
 const tabPool = shallowReactive(new Map<string, PageEntry>());
 const tabBarWanted = ref(true);
 const top = computed<PageEntry | null>(() => stack[stack.length - 1] ?? null);
@@ -27,6 +32,15 @@ interface Target {
   page: PageSpec;
   query: Query;
 }
+
+interface Overlay {
+  owner: PageEntry;
+  /** Closes the overlay as dismissed (a dialog answers "cancel"). */
+  dismiss: () => void;
+}
+
+/** The history depth of the top layer: one entry per page above the first and one per open overlay. */
+const depth = () => stack.length - 1 + overlays.length;
 
 /** "/pages/share/share/?sid=5", "#/pages/details/details?sid=3", "pages/user/user" → the page and its query. */
 export function parsePageUrl(url: string): Target | null {
@@ -110,27 +124,75 @@ export function appVisibilityChanged(visible: boolean): void {
   else hidePage(now);
 }
 
+// ---- overlays ----
+
+/**
+ * Registers an overlay that has just opened over the top page. The overlay calls the answer when it
+ * closes by itself (a tap on a button or outside); the router calls `dismiss` when the system back, a
+ * covering page or the page's closing takes it away. Outside a page (tests of a lone widget) it only opens.
+ */
+export function openOverlay(dismiss: () => void): () => void {
+  const owner = top.value;
+  if (!owner) return () => undefined;
+  const overlay: Overlay = { owner, dismiss };
+  overlays.push(overlay);
+  history.push(owner.url, depth());
+  return () => {
+    const at = overlays.indexOf(overlay);
+    if (at < 0) return;
+    overlays.splice(at, 1);
+    // Overlay entries all carry the top page's address, so dropping the newest stands for any of them.
+    history.back(1, top.value!.url);
+  };
+}
+
+/** Dismisses the newest `count` overlays (all by default); answers how many there were. */
+function dismissOverlays(count = overlays.length): number {
+  const closing = overlays.splice(Math.max(overlays.length - count, 0)).reverse();
+  for (const overlay of closing) {
+    try {
+      overlay.dismiss();
+    } catch (err) {
+      console.error(`page ${overlay.owner.page.path}: closing an overlay failed`, err);
+    }
+  }
+  return closing.length;
+}
+
+/** The app's own back gesture: like the system back, it closes the newest overlay before its page. */
+export function gestureBack(): void {
+  if (dismissOverlays(1) > 0) history.back(1, top.value!.url);
+  else back();
+}
+
 // ---- operations ----
 
 export function push(url: string): void {
   const t = target(url);
   if (!t) return;
   if (t.page.tab) return switchTab(url);
+  // The page being covered takes its overlays away, with their history entries.
+  const dismissed = dismissOverlays();
+  if (dismissed > 0) history.back(dismissed, top.value!.url);
   const previous = top.value;
   stack.push(openEntry(t));
   reveal(previous);
-  history.push(top.value!.url, stack.length - 1);
+  history.push(top.value!.url, depth());
 }
 
-/** Closes the top page (or the top `delta` pages). A lone page that is not a tab goes to the entry page. */
+/**
+ * Closes the top page (or the top `delta` pages) with their overlays. A lone page that is not a tab goes
+ * to the entry page.
+ */
 export function back(delta = 1): void {
   const closable = Math.min(Math.max(Math.floor(delta), 1), stack.length - 1);
   if (closable <= 0) {
     if (top.value && !top.value.page.tab) relaunch(`/${entryPage.path}`);
     return;
   }
+  const dismissed = dismissOverlays();
   closeTop(closable);
-  history.back(closable, top.value!.url);
+  history.back(closable + dismissed, top.value!.url);
 }
 
 function closeTop(count: number): void {
@@ -149,6 +211,7 @@ export function switchTab(url: string): void {
   }
   const previous = top.value;
   const tab = openEntry(t);
+  dismissOverlays();
   for (const entry of stack.filter((e) => !e.page.tab).reverse()) unloadPage(entry);
   stack.splice(0, stack.length, tab);
   reveal(previous);
@@ -166,6 +229,7 @@ export function relaunch(url: string): void {
 }
 
 function closeAll(): void {
+  dismissOverlays();
   const open = [...stack].reverse();
   for (const tab of tabPool.values()) if (!open.includes(tab)) open.push(tab);
   for (const entry of open) if (entry.state.created) unloadPage(entry);
@@ -213,24 +277,31 @@ export function openSinglePage(page: PageSpec, query: Query, component: Componen
   return entry;
 }
 
-/** The system back: a browser back (or forward) the member made, seen as a history entry of another depth. */
-function onHistoryMove(depth: number | null): void {
-  const current = stack.length - 1;
-  if (depth === null) {
+/**
+ * The system back: a browser back (or forward) the member made, seen as a history entry of another depth.
+ * The newest overlays close first, then pages.
+ */
+function onHistoryMove(reached: number | null): void {
+  if (reached === null) {
     // An address typed or linked inside the app: open that page on top.
     const t = parsePageUrl(window.location.hash);
     if (t && pageUrl(t.page.path, t.query) !== top.value?.url) {
       if (t.page.tab) return switchTab(window.location.hash);
+      dismissOverlays();
       const previous = top.value;
       stack.push(openEntry(t));
       reveal(previous);
     }
-    history.replace(top.value!.url, stack.length - 1);
+    history.replace(top.value!.url, depth());
     return;
   }
-  if (depth < current) closeTop(current - depth);
+  const steps = depth() - reached;
+  if (steps > 0) {
+    const pages = steps - dismissOverlays(steps);
+    if (pages > 0) closeTop(Math.min(pages, stack.length - 1));
+  }
   // Going forward cannot reopen a closed page: keep the stack and put the address back.
-  history.replace(top.value!.url, stack.length - 1);
+  history.replace(top.value!.url, depth());
 }
 
 /**

@@ -1,7 +1,8 @@
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, toRaw } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import UiLayer from './UiLayer.vue';
+import { openOverlay } from './router';
 
 export interface ToastOptions {
   icon?: 'success' | 'none';
@@ -81,7 +82,10 @@ export function modal(opts: ModalOptions): Promise<ModalResult> {
   ensureLayer();
   uiLayerState.modal?.answer({ confirm: false, content: '' });
   return new Promise((resolve) => {
-    uiLayerState.modal = {
+    const dismissed: ModalResult = { confirm: false, content: '' };
+    // The system back (or leaving the page) dismisses the dialog: it answers "cancel" and nothing goes out.
+    const closed = openOverlay(() => shown.answer(dismissed));
+    const shown: NonNullable<typeof uiLayerState.modal> = {
       title: opts.title ?? '',
       content: opts.content ?? '',
       editable: opts.editable ?? false,
@@ -93,10 +97,12 @@ export function modal(opts: ModalOptions): Promise<ModalResult> {
       // An editable dialog starts with its content as the text to edit.
       text: opts.editable ? (opts.content ?? '') : '',
       answer: (result) => {
-        uiLayerState.modal = null;
+        if (toRaw(uiLayerState.modal) === shown) uiLayerState.modal = null;
+        closed();
         resolve(result);
       },
     };
+    uiLayerState.modal = shown;
   });
 }
 
@@ -105,12 +111,15 @@ export function actionSheet(items: string[]): Promise<number | null> {
   ensureLayer();
   uiLayerState.sheet?.answer(null);
   return new Promise((resolve) => {
-    uiLayerState.sheet = {
+    const closed = openOverlay(() => shown.answer(null));
+    const shown: NonNullable<typeof uiLayerState.sheet> = {
       items,
       answer: (index) => {
-        uiLayerState.sheet = null;
+        if (toRaw(uiLayerState.sheet) === shown) uiLayerState.sheet = null;
+        closed();
         resolve(index);
       },
     };
+    uiLayerState.sheet = shown;
   });
 }
