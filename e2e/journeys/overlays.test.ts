@@ -1,0 +1,97 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admin, api, join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+
+let community: Community;
+let member: Member;
+let postId: string;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  community = await startCommunity();
+  member = await join(community, 'giver1');
+  await admin(community.dataDir, 'coins', 'giver1', '10');
+  const author = await join(community, 'author1');
+  const written = await api(community, '/api/bbs/addPosts.php', { zid: '1', title: '别人的帖子', content: '请看 https://example.com/a 。', images: '', need_vip: 0, need_comment: 0 }, author.token, 'POST');
+  postId = String(written.id);
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await community?.stop();
+});
+
+/** The member's phone opened at the home tab (today's notice seen) and then at the post: two history entries. */
+async function postPage(): Promise<Page> {
+  const phone = await openPhone('about:blank');
+  phones.push(phone);
+  await phone.context.addInitScript((info) => {
+    localStorage.setItem('userInfo', info);
+    const d = new Date();
+    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
+    // A browser without a share sheet, as every browser is on plain http.
+    delete (Navigator.prototype as { share?: unknown }).share;
+  }, JSON.stringify(member));
+  await phone.page.goto(`${community.url}/web/#/pages/index/index`);
+  await shown(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor();
+  await phone.page.evaluate((id) => (location.hash = `#/pages/details/details?sid=${id}`), postId);
+  await shown(phone.page, 'pages/details/details').locator('.post-content').waitFor();
+  return phone.page;
+}
+
+const shown = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`);
+const coins = async () => Number(((await api(community, '/api/user/getInfo.php', {}, member.token)).info as { money: number }).money);
+
+describe('the system back closes the open overlay before its page', () => {
+  it('a gift dialog closed by back sends nothing; the next back closes the post', async () => {
+    const page = await postPage();
+    await shown(page, 'pages/details/details').getByText('送币').tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.waitFor();
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await shown(page, 'pages/details/details').count()).toBe(1);
+    // What the member types now reaches no dialog, and nothing is given.
+    await page.keyboard.type('1');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await coins()).toBe(10);
+    await page.screenshot({ path: '/tmp/harvo-overlay-back.png', animations: 'disabled' });
+
+    await page.goBack();
+    await shown(page, 'pages/index/index').waitFor();
+  });
+
+  it('sheets and popups close by back too; a dialog answered by a tap gives the gift and its entry', async () => {
+    const page = await postPage();
+    const post = shown(page, 'pages/details/details');
+    await post.getByText('分享').tap();
+    const sheet = page.locator('.van-action-sheet:visible');
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await post.locator('.post-link').tap();
+    const chooser = page.locator('.link-chooser:visible');
+    await chooser.waitFor();
+    await page.goBack();
+    await chooser.waitFor({ state: 'hidden' });
+    expect(await post.count()).toBe(1);
+
+    await post.getByText('送币').tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.locator('input').fill('3');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await expect.poll(coins).toBe(7);
+    // The dialog's history entry went with it: one back closes the post.
+    await page.goBack();
+    await shown(page, 'pages/index/index').waitFor();
+  });
+
+  it('without a share sheet "一键分享" copies the link', async () => {
+    const page = await postPage();
+    await shown(page, 'pages/details/details').getByText('分享').tap();
+    await page.locator('.van-action-sheet__item', { hasText: '一键分享' }).tap();
+    await page.locator('.van-toast:visible', { hasText: '复制成功' }).waitFor();
+  });
+});
