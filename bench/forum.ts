@@ -15,7 +15,8 @@ import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed, type Timing } from './lib/timing';
 import { describeLoad, measureSideBySide, type Load } from './lib/load';
-import { startBareServer, startCommunity } from './lib/processes';
+import { startCommunity } from '@harvo/testkit';
+import { startBareServer } from './lib/processes';
 import { formatKB, printTable } from './lib/report';
 
 const POSTS = 100_000;

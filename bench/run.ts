@@ -1,5 +1,5 @@
 import type { Benchmark, Row } from './lib/types';
-import { startCommunity } from './lib/processes';
+import { startCommunity } from '@harvo/testkit';
 import { printTable } from './lib/report';
 import { homeFeed } from './home';
 import { homeBundle } from './bundle';

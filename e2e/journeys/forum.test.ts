@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { admin, openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+import { openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
 
 /** The forum end to end: visitors, members and moderators on the real server, at a phone's size. */
 
@@ -13,36 +13,24 @@ interface Member {
   username: string;
   [field: string]: unknown;
 }
-type Answer = { code: number | string; msg: string; [field: string]: unknown };
-
-async function api(path: string, params: Record<string, string | number> = {}, token = '', method: 'GET' | 'POST' = 'GET'): Promise<Answer> {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const url = `${community.url}${path}`;
-  const res =
-    method === 'GET'
-      ? await fetch(`${url}?${body}`, { headers: { token } })
-      : await fetch(url, { method, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body });
-  return (await res.json()) as Answer;
-}
-
 /** Registers a member with a mailed code and signs in: the stored record a phone keeps. */
 async function join(username: string): Promise<Member> {
   const userMail = `${username}@example.com`;
-  expect((await api('/api/user/mailSend.php', { username, userMail })).code).toBe(200);
+  expect((await community.api('user/mailSend', { username, userMail })).code).toBe(200);
   const code = outboxCode(community.dataDir)!;
-  const registered = await api('/api/user/register.php', { username, password: 'secret12', userMail, code }, '', 'POST');
+  const registered = await community.api('user/register', { username, password: 'secret12', userMail, code });
   expect(registered.code).toBe(200);
-  const login = await api('/api/user/login.php', { username, password: 'secret12' }, '', 'POST');
+  const login = await community.api('user/login', { username, password: 'secret12' });
   return login.info as Member;
 }
 
 async function coins(member: Member): Promise<number> {
-  const env = await api('/api/user/getInfo.php', {}, member.token);
+  const env = await community.api('user/getInfo', {}, member.token);
   return Number((env.info as { money: number }).money);
 }
 
 async function writePost(member: Member, zid: string, title: string, content = '正文', extra: Record<string, string> = {}) {
-  const env = await api('/api/bbs/addPosts.php', { zid, title, content, images: '', need_vip: 0, need_comment: 0, ...extra }, member.token, 'POST');
+  const env = await community.api('bbs/addPosts', { zid, title, content, images: '', need_vip: 0, need_comment: 0, ...extra }, member.token);
   expect(env.code, env.msg).toBe(200);
   return String(env.id);
 }
@@ -88,7 +76,7 @@ afterAll(async () => {
 describe('forum', () => {
   it('a visitor pages through a board in another order, opens a post and its link in the web view, and comes back', async () => {
     const writer = await join('writer1');
-    const zid = (await admin(community.dataDir, 'board', 'add', '长篇连载')).trim();
+    const zid = (await community.admin('board', 'add', '长篇连载')).trim();
     const link = `${community.url}/web/#/pages/bbs/bbs`;
     // The oldest post carries the link, so that in "最新发布" order it sits on the second page.
     const linked = await writePost(writer, zid, '带链接的帖子', `请看 ${link}。谢谢`);
@@ -132,7 +120,7 @@ describe('forum', () => {
   it('a member writes with two pictures, comments, replies, likes, keeps it as a favourite, gives coins, edits and moves it', async () => {
     const member = await join('member2');
     const other = await join('other2');
-    await admin(community.dataDir, 'coins', 'member2', '10');
+    await community.admin('coins', 'member2', '10');
     const otherPost = await writePost(other, '1', '别人的帖子');
     const page = await phoneAt('/pages/inbbs/inbbs?sid=2', member);
 
@@ -158,9 +146,9 @@ describe('forum', () => {
     const card = top(page).locator('.index-bbs-item', { hasText: '我的两张图' });
     await card.waitFor();
     expect(await card.locator('.picture').count()).toBe(2);
-    const written = (await api('/api/bbs/getPostsList.php', { zid: 2, page: 1, sort: 'id' })).list as { id: string; title: string }[];
+    const written = (await community.api('bbs/getPostsList', { zid: 2, page: 1, sort: 'id' })).list as { id: string; title: string }[];
     const mine = written.find((p) => p.title === '我的两张图')!.id;
-    expect((await api('/api/bbs/addComment.php', { pid: mine, content: '别人的看法', reply_id: 0, image: '' }, other.token, 'POST')).code).toBe(200);
+    expect((await community.api('bbs/addComment', { pid: mine, content: '别人的看法', reply_id: 0, image: '' }, other.token)).code).toBe(200);
     await card.locator('.title').tap();
 
     // Comment, then answer the other member's comment: the quote shows.
@@ -220,15 +208,15 @@ describe('forum', () => {
     await editor.locator('.compose-send').tap();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/details\/details/);
 
-    const moved = await api('/api/bbs/getPostsList.php', { zid: 3, page: 1, sort: 'id' });
+    const moved = await community.api('bbs/getPostsList', { zid: 3, page: 1, sort: 'id' });
     expect((moved.list as { title: string; images: string }[]).find((p) => p.title === '我的两张图（改）')?.images.split(',').filter(Boolean)).toHaveLength(2);
   });
 
   it('a moderator approves a queued post from the post page and mutes a commenter', async () => {
-    const zid = (await admin(community.dataDir, 'board', 'add', '审核板块')).trim();
-    await admin(community.dataDir, 'board', 'review', zid, 'on');
+    const zid = (await community.admin('board', 'add', '审核板块')).trim();
+    await community.admin('board', 'review', zid, 'on');
     const moderator = await join('mod3');
-    await admin(community.dataDir, 'board', 'moderator', zid, 'mod3');
+    await community.admin('board', 'moderator', zid, 'mod3');
     const newcomer = await join('newbie3');
     const commenter = await join('talker3');
     const queued = await writePost(newcomer, zid, '新人的第一帖');
@@ -245,10 +233,10 @@ describe('forum', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/checkPosts/checkPosts?sid=${zid}`);
     await expect.poll(() => top(page).locator('.list-footer').textContent()).toBe('这么快就到底了');
     expect(await top(page).locator('.bbs-item').count()).toBe(0);
-    expect((await api('/api/bbs/getPosts.php', { pid: queued })).info).toMatchObject({ state: 1 });
+    expect((await community.api('bbs/getPosts', { pid: queued })).info).toMatchObject({ state: 1 });
 
     // A commenter on the approved post is muted for a day; the next comment is refused with the mute's end.
-    expect((await api('/api/bbs/addComment.php', { pid: queued, content: '广告广告', reply_id: 0, image: '' }, commenter.token, 'POST')).code).toBe(200);
+    expect((await community.api('bbs/addComment', { pid: queued, content: '广告广告', reply_id: 0, image: '' }, commenter.token)).code).toBe(200);
     await page.goto(`${community.url}/web/#/pages/details/details?sid=${queued}`);
     await top(page).locator('.comment-item .say', { hasText: '广告广告' }).tap();
     await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['复制', '回复', '置顶', '删除', '禁言']);
@@ -258,12 +246,12 @@ describe('forum', () => {
     ]);
     await tapSheetItem(page, '禁言1天');
     await expect.poll(() => toast(page).textContent()).toMatch(/禁言/);
-    const refused = await api('/api/bbs/addComment.php', { pid: queued, content: '再来一条', reply_id: 0, image: '' }, commenter.token, 'POST');
+    const refused = await community.api('bbs/addComment', { pid: queued, content: '再来一条', reply_id: 0, image: '' }, commenter.token);
     expect(refused.code).not.toBe(200);
     expect(refused.msg).toMatch(/已被禁言，\d{4}-\d{2}-\d{2} \d{2}:\d{2}解除/);
     // A site administrator moderates every board: the post page offers the moderator's sheet.
     const chief = await join('chief3');
-    await admin(community.dataDir, 'role', 'chief3', 'admin');
+    await community.admin('role', 'chief3', 'admin');
     const chiefPage = await phoneAt(`/pages/details/details?sid=${queued}`, chief);
     await top(chiefPage).locator('.post-content').tap();
     await expect.poll(() => chiefPage.locator('.van-action-sheet__item').allTextContents()).toEqual([
@@ -275,7 +263,7 @@ describe('forum', () => {
     const author = await join('sharer4');
     const pid = await writePost(author, '1', '分享给你', '两个地址：https://one.example.com/a 和 http://two.example.org/b?c=1。完');
     // Read as the author: a reading counts once per reader, so the browser's visit is the only other one.
-    const views = async () => Number(((await api('/api/bbs/getPosts.php', { pid }, author.token)).info as { view_number: number }).view_number);
+    const views = async () => Number(((await community.api('bbs/getPosts', { pid }, author.token)).info as { view_number: number }).view_number);
     const before = await views();
     const shareLink = `${community.url}/web/#/pages/share/share/?sid=${pid}`;
 

@@ -13,17 +13,6 @@ interface Member {
   password: string;
 }
 
-/** One call to the community's API, as the client makes it. */
-async function api(path: string, params: Record<string, string> = {}, token = '', method: 'GET' | 'POST' = 'GET') {
-  const body = new URLSearchParams(params).toString();
-  const res = await fetch(`${community.url}/api/${path}.php${method === 'GET' && body ? `?${body}` : ''}`, {
-    method,
-    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? body : undefined,
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
 async function mailedCode(): Promise<string> {
   await expect.poll(() => outboxCode(community.dataDir), { timeout: 5000 }).not.toBeNull();
   return outboxCode(community.dataDir)!;
@@ -32,28 +21,28 @@ async function mailedCode(): Promise<string> {
 /** A new member, registered and signed in over the API (the registration page has its own journeys). */
 async function signUp(username: string, password = 'secret-pass-1'): Promise<Member> {
   const userMail = `${username}@example.com`;
-  expect((await api('user/mailSend', { username, userMail })).code).toBe(200);
+  expect((await community.api('user/mailSend', { username, userMail })).code).toBe(200);
   const code = await mailedCode();
-  expect((await api('user/register', { invite: '', username, password, userMail, code }, '', 'POST')).msg).toBe('注册成功，请登录');
+  expect((await community.api('user/register', { invite: '', username, password, userMail, code })).msg).toBe('注册成功，请登录');
   return signIn(username, password);
 }
 
 async function signIn(username: string, password: string): Promise<Member> {
-  const answer = await api('user/login', { username, password }, '', 'POST');
+  const answer = await community.api('user/login', { username, password });
   expect(answer.code).toBe(200);
   return { ...answer.info, username, password };
 }
 
 async function memberRecord(token: string) {
-  const answer = await api('user/getInfo', {}, token);
+  const answer = await community.api('user/getInfo', {}, token);
   expect(answer.code).toBe(200);
   return answer.info as { money: number; exp: number; message_num: number };
 }
 
 async function writePost(author: Member, zid: string, title: string, content: string): Promise<string> {
-  const answer = await api('bbs/addPosts', { zid, title, content, images: '' }, author.token, 'POST');
+  const answer = await community.api('bbs/addPosts', { zid, title, content, images: '' }, author.token);
   expect(answer.code).toBe(200);
-  const found = await api('bbs/getUserPosts', { uid: author.uid, page: '1' });
+  const found = await community.api('bbs/getUserPosts', { uid: author.uid, page: '1' });
   return found.list.find((p: { title: string }) => p.title === title).id;
 }
 
@@ -229,7 +218,7 @@ describe('members journeys', () => {
     await other.getByText('请先登录').waitFor({ state: 'visible' });
     await waitForHash(other, '#/pages/login/login');
     expect(await other.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
-    expect((await api('user/login', { username: first.username, password: 'brand-new-pass' }, '', 'POST')).code).toBe(200);
+    expect((await community.api('user/login', { username: first.username, password: 'brand-new-pass' })).code).toBe(200);
   });
 
   it('a newcomer registers with a member\'s invitation code and both are rewarded as the invitation page says', async () => {
