@@ -43,3 +43,23 @@ describe('answers', () => {
     expect(await res.json()).toEqual({ code: 400, msg: '提交的内容太多了，请删减后再试' });
   });
 });
+
+describe('parameters of a POST', () => {
+  let members = 0;
+  // A form posted to an address that carries its own query: the query fills in, the body has the last word.
+  it.each([
+    ['in both the query and the body: the body wins', 'name=fromQuery', 'name=fromBody', 'fromBody'],
+    ['only in the query, beside a body of other fields: the query counts', 'name=fromQuery', 'sign=unrelated', 'fromQuery'],
+    ['only in the body: the body counts', '', 'name=fromBody', 'fromBody'],
+  ])('a parameter %s', async (_case, query, body, expected) => {
+    const { token } = await server.member(`poster${++members}`);
+    const res = await fetch(`${server.url}/api/user/setName.php${query ? `?${query}` : ''}`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(await res.json()).toMatchObject({ code: 200 });
+    const info = await server.api('user/getInfo', {}, { token });
+    expect(info.info).toMatchObject({ name: expected });
+  });
+});
