@@ -211,6 +211,22 @@ describe('swipe back', () => {
     await settle();
     expect(visiblePages()).toEqual(shown);
   });
+
+  it('closes an open overlay of the page before the page, as the system back does', async () => {
+    Object.assign(navigator, { standalone: true });
+    await start();
+    push('/pages/details/details?sid=3');
+    await settle();
+    const asked = modal({ title: '赠送', editable: true });
+    await settle();
+    swipe([5, 300], [window.innerWidth / 2, 300]);
+    expect(await asked).toEqual({ confirm: false, content: '' });
+    await settle();
+    expect(visiblePages()).toEqual(['pages/details/details']);
+    swipe([5, 300], [window.innerWidth / 2, 300]);
+    await settle();
+    expect(visiblePages()).toEqual(['pages/index/index']);
+  });
 });
 
 describe('deep links', () => {
