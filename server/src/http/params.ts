@@ -9,38 +9,63 @@ z.config({
   },
 });
 
+/**
+ * A whole number as plain decimal text ("16"; not "0x10", "1e1", " 16") or as a JSON number. Empty text
+ * counts as absent, so a schema's default applies to it.
+ */
+function wholeNumber(messages: { notNumber: string; notWhole: string; tooSmall: string; tooLarge: string }, min: number, max: number) {
+  return z.preprocess(
+    (value) => (value === '' ? undefined : typeof value === 'string' && /^-?\d{1,16}$/.test(value) ? Number(value) : value),
+    z
+      .number({ error: messages.notNumber })
+      .int({ error: messages.notWhole })
+      .min(min, { error: messages.tooSmall })
+      .max(max, { error: messages.tooLarge }),
+  );
+}
+
+/** Bidi embeddings, overrides and isolates: they reorder the text after them, so one name can pass for another. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+/** Control characters other than line breaks and tabs. */
+const CONTROLS = /[^\P{Cc}\n\r\t]/u;
+/** What draws nothing: white space and the default-ignorable characters (zero-width spaces, fillers, joiners). */
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
+
+/** Whether the text shows something: not only white space and invisible characters. */
+export function showsSomething(text: string): boolean {
+  return text.replace(INVISIBLE, '') !== '';
+}
+
 /** Parameter schemas shared by the routes: every value arrives as text and is coerced and bounded here. */
 export const param = {
   /** A record id: a whole number from 1. */
   id: (label: string) =>
-    z.coerce
-      .number({ error: `${label}必须是数字` })
-      .int({ error: `${label}必须是整数` })
-      .min(1, { error: `${label}无效` })
-      .max(Number.MAX_SAFE_INTEGER, { error: `${label}无效` }),
+    wholeNumber(
+      { notNumber: `${label}必须是数字`, notWhole: `${label}必须是整数`, tooSmall: `${label}无效`, tooLarge: `${label}无效` },
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
   /** A record id, or 0 (also when absent) for none: `msg` answers anything else. */
   idOrNone: (msg: string) =>
-    z.coerce
-      .number({ error: msg })
-      .int({ error: msg })
-      .min(0, { error: msg })
-      .max(Number.MAX_SAFE_INTEGER, { error: msg })
-      .default(0),
+    wholeNumber({ notNumber: msg, notWhole: msg, tooSmall: msg, tooLarge: msg }, 0, Number.MAX_SAFE_INTEGER).default(0),
   /** A page number from `first` (1 unless a list has a page 0 of its own); absent means 1. */
   page: (first: 0 | 1 = 1) =>
-    z.coerce
-      .number({ error: '页码必须是数字' })
-      .int({ error: '页码必须是整数' })
-      .min(first, { error: `页码从${first}开始` })
-      .max(1_000_000, { error: '页码过大' })
-      .default(1),
-  /** A text parameter trimmed and limited in length; `min` 1 makes it required. */
+    wholeNumber({ notNumber: '页码必须是数字', notWhole: '页码必须是整数', tooSmall: `页码从${first}开始`, tooLarge: '页码过大' }, first, 1_000_000).default(
+      1,
+    ),
+  /**
+   * A text parameter trimmed and limited in length; `min` 1 makes it required. Every text a member
+   * writes (names, signatures, titles, comments, search words) passes here: control characters and bidi
+   * overrides are refused, and so is a text that is only white space and invisible characters.
+   */
   text: (label: string, max: number, min = 0) =>
     z
       .string({ error: `请填写${label}` })
       .trim()
       .min(min, { error: min <= 1 ? `请填写${label}` : `${label}至少${min}个字符` })
-      .max(max, { error: `${label}不能超过${max}个字符` }),
+      .max(max, { error: `${label}不能超过${max}个字符` })
+      .refine((text) => !CONTROLS.test(text) && !BIDI_CONTROLS.test(text), { error: `${label}含有不允许的控制字符` })
+      .refine((text) => text === '' || showsSomething(text), { error: `${label}不能只有空白或不可见字符` }),
   /** Optional text: absent becomes "". */
   optionalText: (label: string, max: number) => param.text(label, max).default(''),
   /** A 0/1 switch as the client sends it ("0", "1", "true", "false"). */

@@ -26,13 +26,14 @@ export function searchPosts(db: Db, request: SearchRequest): Promise<PostSummary
 
 /**
  * The FTS5 query for a word: a quoted string, so that nothing the member typed (quotes, `*`, `OR`,
- * `NEAR(`...) is read as query syntax. Words of three characters or more go to the trigram index; one
+ * `NEAR(`...) is read as query syntax; control characters are dropped (a NUL would end the query's text
+ * inside the quotes). Words of three characters or more go to the trigram index; one
  * or two characters are a single token of the short index, written as it indexes them.
  */
 export function ftsQuery(word: string): { table: 'posts_search' | 'posts_search_short'; match: string } {
-  const chars = Array.from(word);
+  const chars = Array.from(word.replace(/\p{Cc}/gu, ''));
   const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
-  if (chars.length >= 3) return { table: 'posts_search', match: quote(word) };
+  if (chars.length >= 3) return { table: 'posts_search', match: quote(chars.join('')) };
   return { table: 'posts_search_short', match: quote(chars.length === 1 ? ` ${chars[0]} ` : chars.join(' ')) };
 }
 
