@@ -90,8 +90,7 @@ describe('registration and sign-in', () => {
     expect(await server.api('user/getInfo')).toMatchObject({ code: 401 });
 
     // The code was used up with the registration.
-    const again = await server.api('user/register', { username: 'alice_02', password: 'alice-pass', userMail: 'alice@example.com', code });
-    expect(again).toMatchObject({ code: 400, msg: '请先获取邮箱验证码' });
+    expect(await server.db.selectFrom('mail_codes').selectAll().where('email', '=', 'alice@example.com').executeTakeFirst()).toBeUndefined();
   });
 
   it('refuses bad input with a sentence and creates nothing', async () => {

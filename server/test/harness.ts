@@ -13,6 +13,7 @@ import { hashPassword } from '../src/rules/secrets';
 import { openSession } from '../src/rules/sessions';
 import { mint } from '../src/rules/ledger';
 import { now } from '../src/rules/clock';
+import { namedAs } from '../src/db/name-key';
 
 export const TEST_PASSWORD = 'secret123';
 let passwordHash: Promise<string> | undefined;
@@ -99,7 +100,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       .insertInto('members')
       .values({
         username,
-        name: username,
+        ...namedAs(username),
         email: `${username}@example.com`,
         password_hash: await passwordHash,
         role: extra.role ?? 'member',

@@ -38,7 +38,7 @@ describe('the scoped mutes migration', () => {
     expect((await migrator(db).migrateTo('004_views')).error).toBeUndefined();
 
     const member = (username: string) =>
-      db
+      (db as Kysely<any>)
         .insertInto('members')
         .values({ username, name: username, email: `${username}@example.com`, password_hash: 'x', created_at: 1 })
         .returning('id')
@@ -67,5 +67,35 @@ describe('the scoped mutes migration', () => {
       { scope_kind: 'board' },
       { scope_kind: 'group' },
     ]);
+  });
+});
+
+describe('the accounts migration', () => {
+  it('keeps the oldest of lookalike names, renames the later ones, lower-cases mailboxes and dates sessions', async () => {
+    const { db, drop } = await emptyDatabase();
+    dropLast = drop;
+    expect((await migrator(db).migrateTo('006_ledger')).error).toBeUndefined();
+    const member = (username: string, name: string, email: string) => ({ username, name, email, password_hash: 'x', created_at: 1 });
+    await (db as Kysely<any>)
+      .insertInto('members')
+      .values([
+        member('zhou_1', '老周', 'Zhou@Example.com '),
+        member('zhou_2', '老周', 'z2@example.com'),
+        member('wide', 'ＬＡＯ', 'w@example.com'),
+        member('narrow', 'lao', 'n@example.com'),
+        member('blank', '\u200b', 'b@example.com'),
+      ])
+      .execute();
+    await (db as Kysely<any>).insertInto('sessions').values({ token_hash: 'h', member_id: 2, created_at: 100 }).execute();
+
+    expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('members').select(['username', 'name', 'name_key', 'email']).orderBy('id').execute()).toEqual([
+      { username: 'zhou_1', name: '老周', name_key: '老周', email: 'zhou@example.com' },
+      { username: 'zhou_2', name: '老周_2', name_key: '老周_2', email: 'z2@example.com' },
+      { username: 'wide', name: 'ＬＡＯ', name_key: 'lao', email: 'w@example.com' },
+      { username: 'narrow', name: 'lao_4', name_key: 'lao_4', email: 'n@example.com' },
+      { username: 'blank', name: '成员_5', name_key: '成员_5', email: 'b@example.com' },
+    ]);
+    expect(await db.selectFrom('sessions').select('last_used').execute()).toEqual([{ last_used: 100 }]);
   });
 });

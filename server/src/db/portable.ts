@@ -17,3 +17,9 @@ export async function advanceIdSequence(db: Kysely<any>, table: string): Promise
 export function idColumn(db: Kysely<any>) {
   return (c: ColumnDefinitionBuilder) => (isSqlite(db) ? c.primaryKey() : c.primaryKey().generatedByDefaultAsIdentity());
 }
+
+/** Whether a write failed on a unique index or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -7,6 +7,9 @@ import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
 import { newToken, sha256 } from './secrets';
 import { revokeSessions } from './sessions';
+import { nameKey, namedAs } from '../db/name-key';
+import { isUniqueViolation } from '../db/portable';
+import { mailboxUsed, nameKeyTaken, updateName, usernameTaken } from '../db/queries/members';
 
 export const CODE_MINUTES = 10;
 export const CODE_RESEND_SECONDS = 60;
@@ -125,7 +128,7 @@ export async function findInviter(db: Db, invite: string): Promise<number | null
  * invitation once. Answers the new member's id.
  */
 export async function registerMember(db: Db, r: Registration): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return refuseTakenName(() => db.transaction().execute(async (trx) => {
     const used = await trx
       .deleteFrom('mail_codes')
       .where('email', '=', r.mailbox)
@@ -134,11 +137,14 @@ export async function registerMember(db: Db, r: Registration): Promise<number> {
       .executeTakeFirst();
     if (Number(used.numDeletedRows) === 0) throw refuse.badInput('验证码已失效，请重新获取');
 
+    // The mailbox's code was just used up in this transaction, so a second registration with the same
+    // mailbox waits for this one and then finds no code: this check cannot be raced.
+    await refuseUsedMailbox(trx, r.mailbox);
     const created = await trx
       .insertInto('members')
       .values({
         username: r.username,
-        name: r.username,
+        ...namedAs(r.username),
         email: r.mailbox,
         password_hash: r.passwordHash,
         invited_by: r.inviterId,
@@ -160,7 +166,39 @@ export async function registerMember(db: Db, r: Registration): Promise<number> {
       }
     }
     return created.id;
-  });
+  }));
+}
+
+const NAME_TAKEN = '这个名字已被其他成员使用，请换一个';
+const MAILBOX_USED = '该邮箱已注册过账号，请直接登录，忘记密码可以找回';
+
+async function refuseUsedMailbox(db: Db, mailbox: string): Promise<void> {
+  if (await mailboxUsed(db, mailbox)) throw refuse.badInput(MAILBOX_USED);
+}
+
+/** A write of a name that another member's name already holds (by its key) is refused with a sentence. */
+async function refuseTakenName<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw refuse.badInput(NAME_TAKEN);
+    throw err;
+  }
+}
+
+/**
+ * Refuses a registration (or its code mail) for an account name that is taken, a name another member
+ * goes by, or a mailbox that already has an account.
+ */
+export async function refuseTakenAccount(db: Db, username: string, mailbox: string): Promise<void> {
+  if (await usernameTaken(db, username)) throw refuse.badInput('该账号已被注册');
+  if (await nameKeyTaken(db, nameKey(username))) throw refuse.badInput(NAME_TAKEN);
+  await refuseUsedMailbox(db, mailbox);
+}
+
+/** Sets the member's name; a name that reads as another member's is refused. */
+export async function renameMember(db: Db, memberId: number, name: string): Promise<void> {
+  await refuseTakenName(() => updateName(db, memberId, name));
 }
 
 /** Opens a one-time recovery link for the member; answers the token for the link (only its hash is kept). */

@@ -1,17 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
+import { isUniqueViolation } from '../db/portable';
 import { refuse } from './refusal';
 import { now, today } from './clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
 
 export const BLESSINGS_PER_DAY = 10;
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 /** Files a blessing for review; each member may send ten a day (in the community's time zone). */
 export async function sendBlessing(db: Db, memberId: number, content: string, timeZone: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { namedAs } from '../db/name-key';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema';
 import { countAll } from '../db/queries/count';
@@ -67,7 +68,7 @@ async function seedDemoAuthors(db: Transaction<Database>, settings: SeedSettings
       .insertInto('members')
       .values({
         username: author.username,
-        name: author.name,
+        ...namedAs(author.name),
         email: `${author.username}@demo.invalid`,
         password_hash: passwordHashes[i]!,
         sign: author.sign,

@@ -20,10 +20,11 @@ import {
   mailboxParam,
   passwordParam,
   RECOVERY_MINUTES,
+  refuseTakenAccount,
   registerMember,
   usernameParam,
 } from '../../rules/accounts';
-import { memberByUsername, recordPresence, usernameTaken } from '../../db/queries/members';
+import { memberByUsername, recordPresence } from '../../db/queries/members';
 import { sendMail } from '../../mail/mailer';
 import { codeMail, recoveryMail } from '../../mail/messages';
 
@@ -92,8 +93,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: z.object({ username: usernameParam, userMail: mailboxParam }),
     handler: async ({ params, ip, req }) => {
-      if (await usernameTaken(db, params.username)) throw refuse.badInput('该账号已被注册');
+      // Counted first, so probing which names and mailboxes are taken spends the same allowance as mails.
       await spendOrRefuse(db, LIMITS.codeMailsPerAddress, ip, '验证码发送次数过多');
+      await refuseTakenAccount(db, params.username, params.userMail);
       const { code, withdraw } = await issueMailCode(db, params.userMail, params.username);
       try {
         await sendMail(settings, codeMail(params.userMail, params.username, code, CODE_MINUTES), req.log);
@@ -120,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
     handler: async ({ params }) => {
       const inviterId = await findInviter(db, params.invite);
-      if (await usernameTaken(db, params.username)) throw refuse.badInput('该账号已被注册');
+      await refuseTakenAccount(db, params.username, params.userMail);
       // Six digits are few: after a handful of wrong guesses the code is void and a new one must be mailed.
       if ((await spendAttempt(db, LIMITS.codeGuessesPerMailbox, params.userMail)) > 0) {
         await dropMailCode(db, params.userMail);

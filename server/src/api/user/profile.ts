@@ -8,7 +8,7 @@ import { formatTime, now } from '../../rules/clock';
 import { findMember, replacePassword, toggleFollow } from '../../rules/members';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { sendBlessing } from '../../rules/blessings';
-import { passwordParam } from '../../rules/accounts';
+import { passwordParam, renameMember } from '../../rules/accounts';
 import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import {
@@ -47,7 +47,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ name: param.text('昵称', 20, 1) }),
     handler: async ({ params, member }) => {
-      await setOwn(member, { name: params.name });
+      await renameMember(db, member.id, params.name);
       return ok('昵称修改成功');
     },
   });

@@ -5,6 +5,7 @@ import * as members from './003_members';
 import * as views from './004_views';
 import * as scopedMutes from './005_scoped_mutes';
 import * as ledger from './006_ledger';
+import * as accounts from './007_accounts';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_views': views,
   '005_scoped_mutes': scopedMutes,
   '006_ledger': ledger,
+  '007_accounts': accounts,
 };

@@ -3,6 +3,7 @@ import { PAGING } from '@harvo/protocol';
 import type { Database, Db, Member } from '../schema';
 import { countAll, countOf } from './count';
 import { visible } from './posts';
+import { namedAs } from '../name-key';
 
 export function pageOffset(page: number, size: number): number {
   return (page - 1) * size;
@@ -29,12 +30,28 @@ export async function usernameTaken(db: Db, username: string): Promise<boolean> 
   return (await db.selectFrom('members').select('id').where('username', '=', username).executeTakeFirst()) !== undefined;
 }
 
+/** Whether a member goes by a name of this key (see name-key.ts). */
+export async function nameKeyTaken(db: Db, key: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('name_key', '=', key).executeTakeFirst()) !== undefined;
+}
+
+/** Whether the mailbox (trimmed, lower-case) has an account. */
+export async function mailboxUsed(db: Db, mailbox: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('email', '=', mailbox).executeTakeFirst()) !== undefined;
+}
+
+/** Sets a member's name with its key; fails on the unique index when another member holds the key. */
+export async function updateName(db: Db, memberId: number, name: string): Promise<void> {
+  await db.updateTable('members').set(namedAs(name)).where('id', '=', memberId).execute();
+}
+
 export async function memberExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
 /** The fields a member sets on their own profile. */
-export type OwnProfile = Partial<Pick<Member, 'name' | 'sign' | 'portrait'>>;
+/** What a member sets of their own profile in place; a name goes with its key (`updateName`). */
+export type OwnProfile = Partial<Pick<Member, 'sign' | 'portrait'>>;
 
 export async function updateProfile(db: Db, memberId: number, values: OwnProfile): Promise<void> {
   await db.updateTable('members').set(values).where('id', '=', memberId).execute();

@@ -7,6 +7,9 @@ export interface MembersTable {
   id: Generated<number>;
   username: string;
   name: string;
+  /** `name` normalised (see name-key.ts), unique: written with every name. */
+  name_key: string;
+  /** Trimmed and lower-case; one account per mailbox. */
   email: string;
   password_hash: string;
   portrait: Generated<string>;
@@ -50,6 +53,8 @@ export interface SessionsTable {
   token_hash: string;
   member_id: number;
   created_at: number;
+  /** When the session last signed a call in, to the day (see sessions.ts); unused sessions expire. */
+  last_used: number;
 }
 
 export interface BoardsTable {
