@@ -2,7 +2,7 @@ import { computed, type Ref } from 'vue';
 import { PAGING, type Comment, type PostDetail } from '@harvo/protocol';
 import { stopRule, usePagedList } from './usePagedList';
 import { actionSheet } from '../platform/ui';
-import { portraitUrl } from '../utils/forum';
+import { portraitUrl } from '../utils/members';
 import { request } from '../utils/request';
 
 /** The footer shows once this many comments are listed. */

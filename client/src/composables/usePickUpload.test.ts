@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import * as device from '../platform/device';
 import * as ui from '../platform/ui';
 import { deferred } from '../test/deferred';
-import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../test/scriptServer';
+import { NETWORK_FAILURE, raw, scriptServer, type ScriptAnswer, type ScriptedServer } from '../test/scriptServer';
 import { usePickUpload } from './usePickUpload';
 
 const file = (name: string) => new File(['x'], name, { type: 'image/png' });
@@ -35,9 +35,11 @@ describe('usePickUpload', () => {
     expect(picker).toHaveBeenCalledWith(1);
   });
 
-  it.each([
+  it.each<[string, ScriptAnswer, string | null]>([
     ['a refusal shows its msg', { code: 400, msg: '不支持的图片格式' }, '不支持的图片格式'],
-    ['an answer that is not JSON says nothing', { raw: true, status: 502, text: '<html>' }, null],
+    ['a 401 only shows its msg', { code: 401, msg: '请先登录后上传' }, '请先登录后上传'],
+    ['a network failure shows 上传失败', NETWORK_FAILURE, '上传失败'],
+    ['an answer that is not JSON says nothing', raw('<html>', 502), null],
   ])('%s and keeps no path; the overlay closes', async (_case, answer, said) => {
     const toast = vi.spyOn(ui, 'toast');
     server.on('/upload/', answer);
@@ -48,6 +50,29 @@ describe('usePickUpload', () => {
     expect(ui.isLoadingShown()).toBe(false);
     if (said) expect(toast).toHaveBeenCalledWith(said);
     else expect(toast).not.toHaveBeenCalled();
+    expect(localStorage.getItem('userInfo')).not.toBeNull();
+  });
+
+  it('uploads the files of a pick at the same time; the overlay closes once, after the last', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const held: Record<string, (answer: ScriptAnswer) => void> = {};
+    server.on('/upload/', (_p, call) => new Promise((resolve) => (held[call.fileName!] = resolve)));
+    vi.spyOn(device, 'pickImages').mockResolvedValue([file('first.png'), file('second.png')]);
+    const hide = vi.spyOn(ui, 'hideLoading');
+    const upload = usePickUpload({ max: 6 });
+    const picked = upload.pick();
+    await flushPromises();
+    // Both are on the wire before either answers.
+    expect(server.calls.map((c) => c.fileName)).toEqual(['first.png', 'second.png']);
+    held['second.png']!({ code: 200, msg: '', path: '/upload/second.png' });
+    await flushPromises();
+    expect(hide).not.toHaveBeenCalled();
+    expect(ui.isLoadingShown()).toBe(true);
+    held['first.png']!({ code: 200, msg: '', path: '/upload/first.png' });
+    // The pictures keep the order they were picked in, which is the order the member sees them.
+    expect(await picked).toEqual(['/upload/first.png', '/upload/second.png']);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(ui.isLoadingShown()).toBe(false);
   });
 
   it("a video comes from the video picker; the token is the site's own", async () => {

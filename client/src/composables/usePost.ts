@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import type { Envelope, PostAuthor, PostDetail, Zone } from '@harvo/protocol';
 import { recordReading } from '../store';
-import { ask } from '../utils/forum';
+import { ask } from '../utils/answers';
 import { pictureAddresses } from '../utils/posts';
 import { isCode } from '../utils/request';
 
@@ -28,12 +28,11 @@ export function usePost() {
       loadingText.value = [loadingText.value[0], String(env.msg ?? '')];
       return null;
     }
-    const info = (env.info ?? {}) as Partial<PostDetail>;
-    postsInfo.value = info;
-    userInfo.value = (env.userInfo ?? {}) as Partial<PostAuthor>;
+    postsInfo.value = env.info;
+    userInfo.value = env.userInfo;
     isCollect.value = env.isCollect === true;
-    fromZone.value = (env.fromZone ?? {}) as Partial<Zone>;
-    pictures.value = pictureAddresses(info.images);
+    fromZone.value = env.fromZone;
+    pictures.value = pictureAddresses(env.info.images);
     return env;
   }
 

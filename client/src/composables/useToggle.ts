@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { Envelope } from '@harvo/protocol';
-import { toastMsg } from '../utils/forum';
+import { toastMsg } from '../utils/answers';
 import { isCode } from '../utils/request';
 
 export interface ToggleOptions {

@@ -48,10 +48,7 @@ export async function refreshUserInfo(opts: { showErr?: boolean } = {}): Promise
   if (!isSignedIn()) return readUserInfo();
   try {
     const env = await request({ url: '/api/user/getInfo.php', showErr: opts.showErr ?? false });
-    const info = env.info;
-    if (isCode(env, 200) && typeof info === 'object' && info !== null) {
-      saveUserInfo(info as Partial<UserInfo>);
-    }
+    if (isCode(env, 200)) saveUserInfo(env.info);
   } catch {
     // network failure: keep the stored record
   }

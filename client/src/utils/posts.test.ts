@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PostSummary } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
-import { portraitUrl } from './forum';
-import { bbsCardProps, indexCardProps, pictureAddresses, titleBadges, wholeNumber } from './posts';
+import { portraitUrl } from './members';
+import { bbsCardProps, indexCardProps, pictureAddresses, titleBadges } from './posts';
+import { wholeNumber } from './values';
 
 const base = appConfig.baseUrl;
 

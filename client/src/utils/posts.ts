@@ -1,6 +1,7 @@
 import { FORUM_PIN, type GradeTitle, type PostSummary } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
-import { portraitUrl } from './forum';
+import { portraitUrl } from './members';
+import { wholeNumber } from './values';
 
 /**
  * The one mapping from a listed post to the properties of the two post cards. Every list that shows
@@ -87,11 +88,6 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** Counters and levels travel as decimal text or numbers; anything unreadable counts as 0. */
-export function wholeNumber(value: unknown): number {
-  const n = Number.parseInt(String(value ?? ''), 10);
-  return Number.isNaN(n) ? 0 : n;
-}
 
 /** The fields both cards take from the post in the same way. */
 function cardProps(post: PostSource) {

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { ApiUrl } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
-import { setHttpTransport } from '../platform/http';
 import { openSinglePage, routerState } from '../platform/router';
 import { findPage } from '../config/pages';
 import { storage } from '../platform/storage';
 import * as ui from '../platform/ui';
 import { NETWORK_FAILURE, raw, scriptServer, type ScriptedServer } from '../test/scriptServer';
-import { isCode, request, upload, uploadPictures, type RequestOptions } from './request';
+import { isCode, request, type RequestOptions } from './request';
 
 let server: ScriptedServer;
 const Blank = { render: () => null };
@@ -162,72 +161,5 @@ describe('the request on the wire', () => {
     expect(isCode({ code: 200 }, 200)).toBe(true);
     expect(isCode({ code: 2000 }, 200)).toBe(false);
     expect(isCode({}, 200)).toBe(false);
-  });
-});
-
-describe('upload', () => {
-  const picture = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' });
-
-  it('posts the file with the token and answers the stored path', async () => {
-    signedIn();
-    server = scriptServer({ '/upload/': { code: 200, path: '/upload/a.jpg', msg: '' } });
-    expect(await upload(picture('a.jpg'))).toBe('/upload/a.jpg');
-    const [call] = server.calls;
-    expect(call!.url).toBe(`${appConfig.baseUrl}/upload/`);
-    expect(call!.headers).toEqual({ token: 'tok-7' });
-    expect(call!.fileName).toBe('a.jpg');
-    expect(ui.hideLoading).toHaveBeenCalled();
-  });
-
-  it.each([
-    { name: 'a refusal shows its msg', answer: { code: 400, msg: '不支持的文件类型' }, toast: ['不支持的文件类型'] },
-    { name: 'a 401 only shows its msg', answer: { code: 401, msg: '请先登录后上传' }, toast: ['请先登录后上传'] },
-    { name: 'a network failure shows 上传失败', answer: NETWORK_FAILURE, toast: ['上传失败'] },
-    { name: 'an answer that is not JSON fails silently', answer: raw('<html>413</html>', 413), toast: [] },
-  ])('$name, keeps no path and closes the overlay', async ({ answer, toast }) => {
-    signedIn();
-    server = scriptServer({ '/upload/': () => answer as object });
-    expect(await upload(picture('a.jpg'))).toBeNull();
-    expect(toasts()).toEqual(toast);
-    expect(ui.hideLoading).toHaveBeenCalled();
-    expect(storage.get('userInfo')).toBeDefined();
-  });
-
-  it('uses a token and time-out of its own when given (the portrait upload)', async () => {
-    signedIn();
-    const timeouts: number[] = [];
-    server = scriptServer({ '/upload/': { code: 200, path: '/upload/p.png' } });
-    setHttpTransport({
-      request: () => Promise.reject(new Error('unused')),
-      upload: async (req) => {
-        timeouts.push(req.timeoutMs);
-        return { status: 200, text: JSON.stringify({ code: 200, path: `/upload/${req.headers.token}.png` }) };
-      },
-    });
-    expect(await upload(picture('p.png'), { token: 'page-token', timeoutMs: 60000 })).toBe('/upload/page-token.png');
-    expect(await upload(picture('q.png'))).toBe('/upload/tok-7.png');
-    expect(timeouts).toEqual([60000, 20000]);
-  });
-
-  it('runs two uploads at the same time and appends each path as its answer arrives', async () => {
-    const release: Record<string, () => void> = {};
-    server = scriptServer({
-      '/upload/': (_p, call) =>
-        new Promise((resolve) => {
-          release[call.fileName!] = () => resolve({ code: 200, path: `/upload/${call.fileName}` });
-        }),
-    });
-    const paths: string[] = [];
-    const done = uploadPictures([picture('first.jpg'), picture('second.jpg')], (p) => paths.push(p));
-    await flushPromises();
-    // Both are on the wire before either answers.
-    expect(server.calls.map((c) => c.fileName)).toEqual(['first.jpg', 'second.jpg']);
-    release['second.jpg']!();
-    await flushPromises();
-    expect(paths).toEqual(['/upload/second.jpg']);
-    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
-    release['first.jpg']!();
-    await done;
-    expect(paths).toEqual(['/upload/second.jpg', '/upload/first.jpg']);
   });
 });

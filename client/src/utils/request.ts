@@ -1,7 +1,7 @@
-import { UPLOAD_URL, type ApiUrl, type Envelope, type ParamsOf, type PathOfUrl, type ReplyOf, type UploadAnswer } from '@harvo/protocol';
+import type { ApiUrl, Envelope, ParamsOf, PathOfUrl, ReplyOf } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
-import { httpRequest, httpUpload } from '../platform/http';
+import { httpRequest } from '../platform/http';
 import { push, relaunch, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
@@ -22,7 +22,6 @@ export interface RequestOptions<U extends ApiUrl = ApiUrl> {
 
 /** The app's network time-out. */
 export const REQUEST_TIMEOUT_MS = 60000;
-export const UPLOAD_TIMEOUT_MS = 20000;
 
 const HOME_FEED: ApiUrl = '/api/bbs/getIndex.php';
 
@@ -125,42 +124,4 @@ export async function request<U extends ApiUrl>(options: RequestOptions<U>): Pro
   toast('请求失败');
   console.warn(`request ${url}: answer without a code`, text.slice(0, 500));
   return never();
-}
-
-/**
- * Uploads one file to /upload/ and answers its stored path, or null. A refusal toasts its msg, a network
- * failure "上传失败", an answer that is not JSON fails silently; the loading overlay closes either way.
- */
-export async function upload(file: Blob, opts: { token?: string; timeoutMs?: number } = {}): Promise<string | null> {
-  let text: string;
-  try {
-    ({ text } = await httpUpload({
-      url: appConfig.baseUrl + UPLOAD_URL,
-      file,
-      fileName: file instanceof File ? file.name : 'upload',
-      headers: { token: opts.token ?? storedToken() },
-      timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
-    }));
-  } catch (err) {
-    hideLoading();
-    toast('上传失败');
-    console.warn('upload failed', err);
-    return null;
-  }
-  hideLoading();
-  const answer = parseJson(text) as Partial<UploadAnswer> | undefined;
-  if (typeof answer !== 'object' || answer === null) return null;
-  if (isCode(answer, 200) && typeof answer.path === 'string' && answer.path !== '') return answer.path;
-  if (answer.msg) toast(String(answer.msg));
-  return null;
-}
-
-/** Uploads several files at once; each stored path is handed over as its answer arrives. */
-export async function uploadPictures(files: File[], onPath: (path: string) => void): Promise<void> {
-  await Promise.all(
-    files.map(async (file) => {
-      const path = await upload(file);
-      if (path !== null) onPath(path);
-    }),
-  );
 }

@@ -1,4 +1,4 @@
-import type { UploadAnswer } from '@harvo/protocol';
+import { UPLOAD_URL, type UploadAnswer } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { httpUpload } from '../platform/http';
 import { readUserInfo } from '../store';
@@ -40,7 +40,7 @@ export async function uploadFile(file: Blob, opts: UploadOptions = {}): Promise<
   let text: string;
   try {
     ({ text } = await httpUpload({
-      url: `${appConfig.baseUrl}/upload/`,
+      url: appConfig.baseUrl + UPLOAD_URL,
       file,
       fileName: file instanceof File ? file.name : 'upload',
       headers: { token: opts.token ?? String(readUserInfo().token ?? '') },
