@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, api, join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
 
 let community: Community;
 let member: Member;
@@ -10,9 +10,9 @@ const phones: Phone[] = [];
 beforeAll(async () => {
   community = await startCommunity();
   member = await join(community, 'giver1');
-  await admin(community.dataDir, 'coins', 'giver1', '10');
+  await community.admin('coins', 'giver1', '10');
   const author = await join(community, 'author1');
-  const written = await api(community, '/api/bbs/addPosts.php', { zid: '1', title: '别人的帖子', content: '请看 https://example.com/a 。', images: '', need_vip: 0, need_comment: 0 }, author.token, 'POST');
+  const written = await community.api('bbs/addPosts', { zid: '1', title: '别人的帖子', content: '请看 https://example.com/a 。', images: '', need_vip: 0, need_comment: 0 }, author.token);
   postId = String(written.id);
 });
 afterAll(async () => {
@@ -39,7 +39,7 @@ async function postPage(): Promise<Page> {
 }
 
 const shown = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`);
-const coins = async () => Number(((await api(community, '/api/user/getInfo.php', {}, member.token)).info as { money: number }).money);
+const coins = async () => Number(((await community.api('user/getInfo', {}, member.token)).info as { money: number }).money);
 
 describe('the system back closes the open overlay before its page', () => {
   it('a gift dialog closed by back sends nothing; the next back closes the post', async () => {

@@ -1,4 +1,4 @@
 export { startCommunity, type Community } from '@harvo/testkit';
 export { chromiumPath, openPhone, type Phone } from './phone';
 export { mailText, outboxCode } from './outbox';
-export { api, join, type Answer, type Member } from './members';
+export { join, type Member } from './members';
