@@ -1,28 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
 
 /** The forum end to end: visitors, members and moderators on the real server, at a phone's size. */
 
 let community: Community;
 const phones: Phone[] = [];
-
-interface Member {
-  uid: string;
-  token: string;
-  username: string;
-  [field: string]: unknown;
-}
-/** Registers a member with a mailed code and signs in: the stored record a phone keeps. */
-async function join(username: string): Promise<Member> {
-  const userMail = `${username}@example.com`;
-  expect((await community.api('user/mailSend', { username, userMail })).code).toBe(200);
-  const code = outboxCode(community.dataDir)!;
-  const registered = await community.api('user/register', { username, password: 'secret12', userMail, code });
-  expect(registered.code).toBe(200);
-  const login = await community.api('user/login', { username, password: 'secret12' });
-  return login.info as Member;
-}
 
 async function coins(member: Member): Promise<number> {
   const env = await community.api('user/getInfo', {}, member.token);
@@ -75,7 +58,7 @@ afterAll(async () => {
 
 describe('forum', () => {
   it('a visitor pages through a board in another order, opens a post and its link in the web view, and comes back', async () => {
-    const writer = await join('writer1');
+    const writer = await join(community, 'writer1');
     const zid = (await community.admin('board', 'add', '长篇连载')).trim();
     const link = `${community.url}/web/#/pages/bbs/bbs`;
     // The oldest post carries the link, so that in "最新发布" order it sits on the second page.
@@ -118,8 +101,8 @@ describe('forum', () => {
   });
 
   it('a member writes with two pictures, comments, replies, likes, keeps it as a favourite, gives coins, edits and moves it', async () => {
-    const member = await join('member2');
-    const other = await join('other2');
+    const member = await join(community, 'member2');
+    const other = await join(community, 'other2');
     await community.admin('coins', 'member2', '10');
     const otherPost = await writePost(other, '1', '别人的帖子');
     const page = await phoneAt('/pages/inbbs/inbbs?sid=2', member);
@@ -215,10 +198,10 @@ describe('forum', () => {
   it('a moderator approves a queued post from the post page and mutes a commenter', async () => {
     const zid = (await community.admin('board', 'add', '审核板块')).trim();
     await community.admin('board', 'review', zid, 'on');
-    const moderator = await join('mod3');
+    const moderator = await join(community, 'mod3');
     await community.admin('board', 'moderator', zid, 'mod3');
-    const newcomer = await join('newbie3');
-    const commenter = await join('talker3');
+    const newcomer = await join(community, 'newbie3');
+    const commenter = await join(community, 'talker3');
     const queued = await writePost(newcomer, zid, '新人的第一帖');
 
     const page = await phoneAt(`/pages/inbbs/inbbs?sid=${zid}`, moderator);
@@ -250,7 +233,7 @@ describe('forum', () => {
     expect(refused.code).not.toBe(200);
     expect(refused.msg).toMatch(/已被禁言，\d{4}-\d{2}-\d{2} \d{2}:\d{2}解除/);
     // A site administrator moderates every board: the post page offers the moderator's sheet.
-    const chief = await join('chief3');
+    const chief = await join(community, 'chief3');
     await community.admin('role', 'chief3', 'admin');
     const chiefPage = await phoneAt(`/pages/details/details?sid=${queued}`, chief);
     await top(chiefPage).locator('.post-content').tap();
@@ -260,7 +243,7 @@ describe('forum', () => {
   });
 
   it('a browser that never opened the app reads a shared post; every action invites to the app', async () => {
-    const author = await join('sharer4');
+    const author = await join(community, 'sharer4');
     const pid = await writePost(author, '1', '分享给你', '两个地址：https://one.example.com/a 和 http://two.example.org/b?c=1。完');
     // Read as the author: a reading counts once per reader, so the browser's visit is the only other one.
     const views = async () => Number(((await community.api('bbs/getPosts', { pid }, author.token)).info as { view_number: number }).view_number);

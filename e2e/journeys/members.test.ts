@@ -30,7 +30,7 @@ async function signUp(username: string, password = 'secret-pass-1'): Promise<Mem
 async function signIn(username: string, password: string): Promise<Member> {
   const answer = await community.api('user/login', { username, password });
   expect(answer.code).toBe(200);
-  return { ...answer.info, username, password };
+  return { ...answer.info!, username, password };
 }
 
 async function memberRecord(token: string) {
@@ -43,7 +43,7 @@ async function writePost(author: Member, zid: string, title: string, content: st
   const answer = await community.api('bbs/addPosts', { zid, title, content, images: '' }, author.token);
   expect(answer.code).toBe(200);
   const found = await community.api('bbs/getUserPosts', { uid: author.uid, page: '1' });
-  return found.list.find((p: { title: string }) => p.title === title).id;
+  return found.list!.find((p) => p.title === title)!.id;
 }
 
 /** A phone on which `member` is signed in (its stored record), showing `hash`. */
