@@ -48,9 +48,10 @@ describe('parameters of a POST', () => {
   let members = 0;
   // A form posted to an address that carries its own query: the query fills in, the body has the last word.
   it.each([
-    ['in both the query and the body: the body wins', 'name=fromQuery', 'name=fromBody', 'fromBody'],
-    ['only in the query, beside a body of other fields: the query counts', 'name=fromQuery', 'sign=unrelated', 'fromQuery'],
-    ['only in the body: the body counts', '', 'name=fromBody', 'fromBody'],
+    // Names are unique among members, so each case sets names of its own.
+    ['in both the query and the body: the body wins', 'name=query1', 'name=body1', 'body1'],
+    ['only in the query, beside a body of other fields: the query counts', 'name=query2', 'sign=unrelated', 'query2'],
+    ['only in the body: the body counts', '', 'name=body3', 'body3'],
   ])('a parameter %s', async (_case, query, body, expected) => {
     const { token } = await server.member(`poster${++members}`);
     const res = await fetch(`${server.url}/api/user/setName.php${query ? `?${query}` : ''}`, {
