@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedAnswer } from '../src/http/cache';
+import { sharedAnswer, VersionedAnswers } from '../src/http/cache';
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -32,5 +32,28 @@ describe('sharedAnswer', () => {
     await later(0);
     expect(await answer()).toBe(2);
     expect(readings).toBe(4);
+  });
+});
+
+describe('VersionedAnswers', () => {
+  it('answers from what it kept while the version stands, builds again for a newer one, and drops the least used', async () => {
+    const answers = new VersionedAnswers<string>(2);
+    let builds = 0;
+    const build = (what: string) => async () => `${what}#${++builds}`;
+
+    expect(await Promise.all([answers.get('a', 1, build('a')), answers.get('a', 1, build('a'))])).toEqual(['a#1', 'a#1']);
+    expect(await answers.get('a', 2, build('a'))).toBe('a#2');
+    // A reader of the older version gets its own answer; the newer one stays kept.
+    expect(await answers.get('a', 1, build('a'))).toBe('a#3');
+    expect(await answers.get('a', 2, build('a'))).toBe('a#2');
+
+    await answers.get('b', 1, build('b'));
+    await answers.get('a', 2, build('a'));
+    await answers.get('c', 1, build('c'));
+    expect(await answers.get('a', 2, build('a'))).toBe('a#2');
+    expect(await answers.get('b', 1, build('b'))).toBe('b#6');
+
+    await expect(answers.get('d', 1, () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(await answers.get('d', 1, build('d'))).toBe('d#7');
   });
 });

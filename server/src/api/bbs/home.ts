@@ -5,8 +5,9 @@ import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
 import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
 import { sharedAnswer } from '../../http/cache';
-import { postSummaryQuery, visible, type PostSummaryRow } from '../../db/queries/posts';
+import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
+import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../rules/clock';
 
@@ -35,33 +36,19 @@ interface FeedSnapshot {
 /** Most liked, then most viewed, of the recent window; older posts, newest first, fill a short list. */
 async function recommendedRows(db: Db): Promise<PostSummaryRow[]> {
   const since = now() - RECOMMENDED_WINDOW_SECONDS;
-  const recent = await visible(postSummaryQuery(db))
-    .where('posts.created_at', '>=', since)
-    .orderBy('posts.like_number', 'desc')
-    .orderBy('posts.view_number', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(HOME_LIST_SIZE)
-    .execute();
+  const recent = await mostLikedSince(db, since, HOME_LIST_SIZE);
   if (recent.length === HOME_LIST_SIZE) return recent;
-  const older = await visible(postSummaryQuery(db))
-    .where('posts.created_at', '<', since)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(HOME_LIST_SIZE - recent.length)
-    .execute();
-  return [...recent, ...older];
+  return [...recent, ...(await newestBefore(db, since, HOME_LIST_SIZE - recent.length))];
 }
 
 async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
-  const banners = (kind: 'home' | 'featured') =>
-    db.selectFrom('banners').select(['image', 'url', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute();
   const [newPostList, updatePostList, recPostList, settings, home, featured] = await Promise.all([
-    visible(postSummaryQuery(db)).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(HOME_LIST_SIZE).execute(),
-    visible(postSummaryQuery(db)).orderBy('posts.active_at', 'desc').orderBy('posts.id', 'desc').limit(HOME_LIST_SIZE).execute(),
+    newestPosts(db, HOME_LIST_SIZE),
+    activePosts(db, HOME_LIST_SIZE),
     recommendedRows(db),
     readCommunitySettings(db),
-    banners('home'),
-    banners('featured'),
+    bannersOf(db, 'home'),
+    bannersOf(db, 'featured'),
   ]);
   const rows = { newPostList, updatePostList, recPostList };
   const rest = {
@@ -90,21 +77,6 @@ function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number
     ...rest,
   };
   return ok('获取成功', { ...feed });
-}
-
-/**
- * A visible post drawn evenly: a random place in the list of visible posts (ids have gaps where posts
- * were deleted or wait for review, so a random id would favour the post after each gap).
- */
-async function randomPostId(db: Db): Promise<number | null> {
-  const visiblePosts = () => visible(db.selectFrom('posts'));
-  const counted = await visiblePosts().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-  const count = Number(counted?.n ?? 0);
-  if (!count) return null;
-  const at = (offset: number) => visiblePosts().select('posts.id').orderBy('posts.created_at').orderBy('posts.id').limit(1).offset(offset).executeTakeFirst();
-  // A post that left the list since the count moves the end; the first one is there as long as any is.
-  const found = (await at(Math.floor(Math.random() * count))) ?? (await at(0));
-  return found?.id ?? null;
 }
 
 /** The home feed and the random post. */

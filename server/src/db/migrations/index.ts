@@ -6,6 +6,7 @@ import * as views from './004_views';
 import * as scopedMutes from './005_scoped_mutes';
 import * as ledger from './006_ledger';
 import * as accounts from './007_accounts';
+import * as versions from './008_versions';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_scoped_mutes': scopedMutes,
   '006_ledger': ledger,
   '007_accounts': accounts,
+  '008_versions': versions,
 };

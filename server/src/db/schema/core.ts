@@ -49,6 +49,12 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** A change counter of what pages show, moved by triggers (see migration 008): "board:3", "post:12", "authors". */
+export interface VersionsTable {
+  key: string;
+  version: number;
+}
+
 export interface SessionsTable {
   token_hash: string;
   member_id: number;
@@ -205,6 +211,7 @@ export interface NotificationsTable {
 export interface CoreTables {
   members: MembersTable;
   ledger: LedgerTable;
+  versions: VersionsTable;
   sessions: SessionsTable;
   boards: BoardsTable;
   board_moderators: BoardModeratorsTable;
