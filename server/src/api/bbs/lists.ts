@@ -7,7 +7,7 @@ import { param } from '../../http/params';
 import { formatTime } from '../../rules/clock';
 import { searchPosts } from '../../rules/search';
 import { authorPostsPage, favouritePostsPage, followedPostsPage, type PostSummaryRow } from '../../db/queries/posts';
-import { pageOffset } from '../../db/queries/members';
+import { pageOffset } from '../../db/queries/paging';
 import { findMember } from '../../rules/members';
 import { toPostSummary, withDate } from '../../wire/posts';
 

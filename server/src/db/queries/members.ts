@@ -2,21 +2,9 @@ import type { Kysely } from 'kysely';
 import { PAGING } from '@harvo/protocol';
 import type { Database, Db, Member } from '../schema';
 import { countAll, countOf } from './count';
-import { visible } from './posts';
 import { namedAs } from '../name-key';
-
-export function pageOffset(page: number, size: number): number {
-  return (page - 1) * size;
-}
-
-/**
- * The posts of a member that a viewer may list: the published ones, and for the author also those
- * waiting for review. Serves the member's post list and the count on the profile.
- */
-export function authoredBy<Q extends { where: (...args: any[]) => Q }>(query: Q, memberId: number, viewerId: number): Q {
-  const shown = query.where('posts.member_id', '=', memberId).where('posts.deleted', '=', 0);
-  return memberId === viewerId ? shown.where('posts.state', 'in', [0, 1]) : shown.where('posts.state', '=', 1);
-}
+import { pageOffset } from './paging';
+import { authoredBy, visible } from './posts';
 
 export function memberById(db: Db, id: number) {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../schema';
 import { PAGING } from '@harvo/protocol';
-import { pageOffset } from './members';
+import { pageOffset } from './paging';
 
 /** One page of a member's notifications, newest first, with the sender and the post while it exists. */
 export function notificationPage(db: Db, memberId: number, page: number) {

@@ -3,7 +3,7 @@ import { PAGING } from '@harvo/protocol';
 import type { Database, Db, PostsTable, PostState } from '../schema';
 import { isSqlite } from '../portable';
 import { preparedQuery } from '../prepared';
-import { authoredBy, pageOffset } from './members';
+import { pageOffset } from './paging';
 
 export type Post = Selectable<PostsTable>;
 
@@ -42,6 +42,15 @@ export function postSummaryQuery(db: Db) {
 
 export function visible<Q extends { where: (...args: any[]) => Q }>(query: Q): Q {
   return query.where('posts.deleted', '=', 0).where('posts.state', '=', 1);
+}
+
+/**
+ * The posts of a member that a viewer may list: the published ones, and for the author also those
+ * waiting for review. Serves the member's post list and the count on the profile.
+ */
+export function authoredBy<Q extends { where: (...args: any[]) => Q }>(query: Q, memberId: number, viewerId: number): Q {
+  const shown = query.where('posts.member_id', '=', memberId).where('posts.deleted', '=', 0);
+  return memberId === viewerId ? shown.where('posts.state', 'in', [0, 1]) : shown.where('posts.state', '=', 1);
 }
 
 export type PostSummaryRow = Awaited<ReturnType<ReturnType<typeof postSummaryQuery>['execute']>>[number];
