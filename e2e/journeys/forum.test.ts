@@ -48,7 +48,8 @@ async function picture(page: Page): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  community = await startCommunity();
+  // The journeys fill a board with thirty posts of one writer at once, faster than the members' pace allows.
+  community = await startCommunity({ env: { POSTS_PER_MINUTE: '100' } });
 });
 
 afterAll(async () => {

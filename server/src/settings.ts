@@ -20,6 +20,11 @@ export interface Settings {
   logRequests: boolean;
   /** Behind a reverse proxy, take the client's address from X-Forwarded-For (per-address limits rely on it). */
   trustProxy: boolean;
+  /**
+   * New posts and comments one member may write in a minute: enough for any conversation, too few to
+   * flood another member's notifications.
+   */
+  writesPerMinute: { posts: number; comments: number };
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -42,5 +47,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(env.HARVO_WEB_DIR ?? path.join(serverRoot, '..', 'client', 'dist')),
     logRequests: env.HARVO_LOG !== '0',
     trustProxy: env.TRUST_PROXY === '1',
+    writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20) },
   };
 }

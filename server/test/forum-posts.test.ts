@@ -308,6 +308,35 @@ describe('review', () => {
     expect(await counts()).toEqual([b0!, r0! + 1]);
   });
 
+  it.each([
+    ['its author', 'author', 0, '修改成功，版主审核通过后将对所有人显示'],
+    ['the board\'s moderator', 'moderator', 1, '修改成功'],
+    ['a site administrator', 'admin', 1, '修改成功'],
+  ] as const)('sends an approved post rewritten by %s in a reviewing board to state %i', async (_label, by, state, msg) => {
+    const editor = { author, moderator, admin }[by];
+    const pid = await f.post(author.token, reviewBoard);
+    await call('bbs/checkPosts', { pid, check: 1 }, moderator);
+    const before = (await f.boardRow(reviewBoard)).posts_number;
+    const env = await call('bbs/update', { pid, zid: reviewBoard, title: '改写', content: '审核后改写的内容' }, editor);
+    expect([env.code, env.msg]).toEqual([200, msg]);
+    expect(await f.postRow(pid)).toMatchObject({ state, content: '审核后改写的内容' });
+    expect((await f.boardRow(reviewBoard)).posts_number).toBe(before - (state === 0 ? 1 : 0));
+    expect(await listed(reviewBoard)).toEqual(state === 0 ? expect.not.arrayContaining([pid]) : expect.arrayContaining([pid]));
+    const queue = (await call('bbs/getCheckPosts', { zid: reviewBoard }, moderator)).list as PostSummary[];
+    expect(queue.some((p) => Number(p.id) === pid)).toBe(state === 0);
+  });
+
+  it('keeps a waiting post waiting when its author or a moderator rewrites it', async () => {
+    const pid = await f.post(author.token, reviewBoard);
+    const before = (await f.boardRow(reviewBoard)).posts_number;
+    for (const editor of [author, moderator]) {
+      const env = await call('bbs/update', { pid, zid: reviewBoard, title: '还在等', content: '内容' }, editor);
+      expect([env.code, env.msg]).toEqual([200, '修改成功']);
+      expect((await f.postRow(pid)).state).toBe(0);
+    }
+    expect((await f.boardRow(reviewBoard)).posts_number).toBe(before);
+  });
+
   it('keeps a rejected post rejected wherever it is moved', async () => {
     const pid = await f.post(author.token, reviewBoard);
     await call('bbs/checkPosts', { pid, check: 2 }, moderator);
@@ -315,6 +344,40 @@ describe('review', () => {
     expect((await call('bbs/update', { pid, zid: board, title: '换个地方', content: '内容' }, author)).code).toBe(200);
     expect(await f.postRow(pid)).toMatchObject({ board_id: board, state: 2 });
     expect((await f.boardRow(board)).posts_number).toBe(before);
+  });
+});
+
+describe('experience for posting', () => {
+  const exp = async (id: number) => (await server.db.selectFrom('members').select('exp').where('id', '=', id).executeTakeFirstOrThrow()).exp;
+
+  it('gives 5 for each of the first 10 posts of a day published at once, and nothing for the 11th', async () => {
+    const writer = await server.member(f.unique('w'));
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push(await call('bbs/addPosts', { zid: board, title: `第${i}篇`, content: '正文' }, writer));
+    expect(answers.map((a) => [a.code, a.msg])).toEqual([...Array(10).fill([200, '发布成功，经验+5']), [200, '发布成功']]);
+    expect(await exp(writer.id)).toBe(50);
+  });
+
+  it('waits for the approval of a post that is reviewed, and gives it once then', async () => {
+    const writer = await server.member(f.unique('w'));
+    const env = await call('bbs/addPosts', { zid: reviewBoard, title: '待审', content: '正文' }, writer);
+    expect(env.msg).toBe('发布成功，版主审核通过后将对所有人显示');
+    expect(await exp(writer.id)).toBe(0);
+    await call('bbs/checkPosts', { pid: env.id, check: 1 }, moderator);
+    expect(await exp(writer.id)).toBe(5);
+  });
+
+  it('counts the day in the community\'s time zone: a new day gives again', async () => {
+    const writer = await server.member(f.unique('w'));
+    for (let i = 0; i < 10; i++) await call('bbs/addPosts', { zid: board, title: `第${i}篇`, content: '正文' }, writer);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 24 * 3600_000);
+      expect((await call('bbs/addPosts', { zid: board, title: '第二天', content: '正文' }, writer)).msg).toBe('发布成功，经验+5');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await exp(writer.id)).toBe(55);
   });
 });
 

@@ -74,6 +74,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     HARVO_DATA_DIR: dataDir,
     HARVO_LOG: '0',
     PORT: '0',
+    // Tests write far faster than members; the pace limit has tests of its own that set it.
+    POSTS_PER_MINUTE: '100000',
+    COMMENTS_PER_MINUTE: '100000',
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });

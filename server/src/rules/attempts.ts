@@ -28,6 +28,11 @@ export const LIMITS = {
   recoveryPerMailbox: { kind: 'recovery:mailbox', max: 3, windowSeconds: 15 * 60 },
 } as const satisfies Record<string, AttemptLimit>;
 
+/** A member's new posts or comments in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
+export function writesPerMember(what: 'post' | 'comment', perMinute: number): AttemptLimit {
+  return { kind: `${what}:member`, max: perMinute, windowSeconds: 60 };
+}
+
 const keyOf = (limit: AttemptLimit, subject: string) => `${limit.kind}:${subject}`;
 
 // Counters older than the longest window are dead weight; they are swept now and then, not on every call.

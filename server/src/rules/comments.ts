@@ -10,9 +10,11 @@ import {
 } from '../db/queries/comments';
 import { threadComments, type CommentRow } from '../db/queries/forum';
 import { movePostCounter } from '../db/queries/posts';
+import { spendOrRefuse, writesPerMember } from './attempts';
 import { now } from './clock';
 import { boardScope, checkOwnPictures, findPost, moderatesBoard, openPost, requirePublished } from './forum';
 import { notify } from './notifications';
+import type { WriteSettings } from './posts';
 import { refuse } from './refusal';
 import { requireMayDeleteComment, requireMayPinComment, requireNotMuted } from './rights';
 
@@ -65,12 +67,14 @@ export interface CommentDraft {
 }
 
 /** Comments a published post, telling its author (and the one answered, for a reply). */
-export async function writeComment(db: Db, member: Member, postId: number, draft: CommentDraft, timeZone: string): Promise<void> {
+export async function writeComment(db: Db, member: Member, postId: number, draft: CommentDraft, settings: WriteSettings): Promise<void> {
+  const { timeZone } = settings;
   const { post, moderates } = await openPost(db, postId, member);
   requirePublished(post);
   await requireNotMuted(db, member, boardScope(post.board_id), moderates, timeZone);
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
   const answered = draft.replyTo ? await quoteOf(db, post.id, draft.replyTo) : null;
+  await spendOrRefuse(db, writesPerMember('comment', settings.writesPerMinute.comments), String(member.id), '评论太频繁');
   const at = now();
   await db.transaction().execute(async (trx) => {
     await insertComment(trx, {

@@ -15,7 +15,9 @@ import {
   type PostFields,
   type PostSummaryRow,
 } from '../db/queries/posts';
-import { now } from './clock';
+import type { Settings } from '../settings';
+import { spendOrRefuse, writesPerMember } from './attempts';
+import { now, today } from './clock';
 import {
   boardScope,
   checkOwnPictures,
@@ -46,6 +48,9 @@ import {
   requireMayReview,
   requireNotMuted,
 } from './rights';
+
+/** What writing takes from the settings: the time zone of the sentences, the members' pace. */
+export type WriteSettings = Pick<Settings, 'timeZone' | 'writesPerMinute'>;
 
 /** Title, content, pictures and switches of a post, as the composer and the editor send them. */
 export interface PostDraft {
@@ -121,29 +126,37 @@ export async function giftCoins(db: Db, member: Member, postId: number, amount: 
   });
 }
 
-/** Writes a new post; answers its id and state (0 when it waits for review). */
-export async function publishPost(db: Db, member: Member, boardId: number, draft: PostDraft, timeZone: string) {
+/**
+ * Writes a new post; answers its id, its state (0 when it waits for review) and the experience it
+ * earned. A post published at once earns what an approved one does, for the first few of the day.
+ */
+export async function publishPost(db: Db, member: Member, boardId: number, draft: PostDraft, settings: WriteSettings) {
+  const { timeZone } = settings;
   const board = await findBoard(db, boardId);
   const moderatesIt = await moderatesBoard(db, member, board.id);
   await requireNotMuted(db, member, boardScope(board.id), moderatesIt, timeZone);
   await checkOwnPictures(db, member.id, draft.images);
+  await spendOrRefuse(db, writesPerMember('post', settings.writesPerMinute.posts), String(member.id), '发帖太频繁');
   const state = arrivalState(board, moderatesIt);
-  const id = await db.transaction().execute(async (trx) => {
-    const postId = await insertPost(trx, { member_id: member.id, board_id: board.id, ...storedFields(draft), state, created_at: now() });
-    if (state === 1) await movePostsNumber(trx, board.id, 1);
-    return postId;
+  return db.transaction().execute(async (trx) => {
+    const id = await insertPost(trx, { member_id: member.id, board_id: board.id, ...storedFields(draft), state, created_at: now() });
+    if (state === 0) return { id, state, exp: 0 };
+    await movePostsNumber(trx, board.id, 1);
+    const rewarded = await grantReward(trx, member.id, 'publishedPost', today(timeZone));
+    return { id, state, exp: rewarded ? REWARDS.publishedPost.exp : 0 };
   });
-  return { id, state };
 }
 
 /**
- * Rewrites a post, possibly into another board; answers whether the change sent it to a review queue.
+ * Rewrites a post, possibly into another board; answers whether the change sent it to a review queue
+ * and whether it moved.
  *
- * A moved post takes the state a new post of this member would get in the new board (a board that
- * reviews puts it in its queue unless the one moving it moderates there), so posting elsewhere and
- * moving never skips a review. A rejected post stays rejected wherever it goes. The counters follow
- * the post as it is inside the transaction, so an approval or a delete landing meanwhile is not
- * counted twice.
+ * The post takes the state a new post of this member would get in the board it ends up in, so posting
+ * elsewhere and moving, or having a post approved and rewriting it, never skips a review: a board that
+ * reviews puts a non-moderator's rewritten or moved post in its queue. A post staying where it is keeps
+ * its state otherwise (a moderator's edit does not publish a waiting post), and a rejected post stays
+ * rejected wherever it goes. The counters follow the post as it is inside the transaction, so an
+ * approval or a delete landing meanwhile is not counted twice.
  */
 export async function editPost(db: Db, member: Member, postId: number, boardId: number, draft: PostDraft, timeZone: string) {
   const post = await findPost(db, postId);
@@ -155,19 +168,19 @@ export async function editPost(db: Db, member: Member, postId: number, boardId: 
   await requireNotMuted(db, member, boardScope(target.id), moderatesTarget, timeZone);
   await checkOwnPictures(db, member.id, draft.images, splitPictures(post.images));
 
-  const state = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const current = await lockPostForChange(trx, post.id);
     if (!current) throw refuse.notFound(NO_SUCH_POST);
     const moved = target.id !== current.board_id;
-    const next = moved && current.state !== 2 ? arrivalState(target, moderatesTarget) : current.state;
+    const arrival = arrivalState(target, moderatesTarget);
+    const next = current.state !== 2 && (moved || arrival === 0) ? arrival : current.state;
     await updatePost(trx, post.id, { board_id: target.id, ...storedFields(draft), state: next });
     const wasCounted = current.state === 1;
     const isCounted = next === 1;
     if (wasCounted && (moved || !isCounted)) await movePostsNumber(trx, current.board_id, -1);
     if (isCounted && (moved || !wasCounted)) await movePostsNumber(trx, target.id, 1);
-    return next;
+    return { queued: next === 0 && current.state !== 0, moved };
   });
-  return { queued: state === 0 && post.state !== 0 };
 }
 
 export async function deletePost(db: Db, member: Member, postId: number): Promise<void> {

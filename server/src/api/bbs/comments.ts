@@ -43,7 +43,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
       })
       .refine((c) => c.content !== '' || c.image !== '', { error: '请填写评论内容' }),
     handler: async ({ db, member, settings, params }) => {
-      await writeComment(db, member, params.pid, { content: params.content, image: params.image, replyTo: params.reply_id }, settings.timeZone);
+      await writeComment(db, member, params.pid, { content: params.content, image: params.image, replyTo: params.reply_id }, settings);
       return ok('评论成功');
     },
   });

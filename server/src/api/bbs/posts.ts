@@ -103,8 +103,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: postFields.extend({ zid: param.id('板块') }).refine(...hasContent),
     handler: async ({ db, member, settings, params }) => {
-      const { id, state } = await publishPost(db, member, params.zid, params, settings.timeZone);
-      return ok(state === 1 ? '发布成功' : '发布成功，版主审核通过后将对所有人显示', { id: String(id) });
+      const { id, state, exp } = await publishPost(db, member, params.zid, params, settings);
+      const said = state === 0 ? '发布成功，版主审核通过后将对所有人显示' : exp > 0 ? `发布成功，经验+${exp}` : '发布成功';
+      return ok(said, { id: String(id) });
     },
   });
 
@@ -113,8 +114,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: postFields.extend({ pid: param.id('帖子'), zid: param.id('板块') }).refine(...hasContent),
     handler: async ({ db, member, settings, params }) => {
-      const { queued } = await editPost(db, member, params.pid, params.zid, params, settings.timeZone);
-      return ok(queued ? '修改成功，新板块需要审核，版主审核通过后将对所有人显示' : '修改成功');
+      const { queued, moved } = await editPost(db, member, params.pid, params.zid, params, settings.timeZone);
+      if (!queued) return ok('修改成功');
+      return ok(moved ? '修改成功，新板块需要审核，版主审核通过后将对所有人显示' : '修改成功，版主审核通过后将对所有人显示');
     },
   });
 
