@@ -7,3 +7,4 @@ export * from './members';
 export * from './rules';
 export * from './paging';
 export * from './endpoints';
+export * from './pictures';

@@ -3,7 +3,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseBuffer } from 'music-metadata';
+import { smallPicture } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
+import { mp4Video, webmVideo } from './videos';
 
 let server: TestServer;
 let token: string;
@@ -148,13 +151,56 @@ describe('stored pictures', () => {
     expect((await fetchStored(pngAnswer.path!)).type).toBe('image/png');
   });
 
-  it('stores a video as sent and serves it with its video type', async () => {
-    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomavc1', 'latin1'), Buffer.alloc(4096, 7)]);
-    const answer = await upload(mp4, 'clip.mp4');
+  it('scales a large photo to 2048 px on its long edge and makes a 480 px wide variant beside it', async () => {
+    const large = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+    const answer = await upload(large, 'wide.jpg');
+    expect(answer.code).toBe(200);
+    const stored = await sharp((await fetchStored(answer.path!)).bytes).metadata();
+    expect([stored.width, stored.height]).toEqual([2048, 683]);
+    const small = await fetchStored(smallPicture(answer.path!));
+    expect(small.type).toBe('image/webp');
+    expect((await sharp(small.bytes).metadata()).width).toBe(480);
+  });
+
+  it('makes the small variant of an older picture on its first request and keeps it', async () => {
+    const older = '/upload/202001/older-picture.png';
+    const file = path.join(server.dataDir, older.slice(1));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } }).png().toBuffer());
+    const variant = path.join(server.dataDir, smallPicture(older).slice(1));
+    expect(fs.existsSync(variant)).toBe(false);
+
+    const small = await fetchStored(smallPicture(older));
+    expect(await sharp(small.bytes).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
+    expect(fs.existsSync(variant)).toBe(true);
+    // A picture that is not there has no variant either.
+    expect((await fetch(`${server.url}${smallPicture('/upload/202001/missing.png')}`)).status).toBe(404);
+  });
+
+  it.each([
+    { what: 'an MP4', file: () => mp4Video(), name: 'clip.mp4', type: 'video/mp4' },
+    { what: 'a QuickTime movie', file: () => mp4Video({ quickTime: true }), name: 'clip.mov', type: 'video/quicktime' },
+    { what: 'a WebM', file: () => webmVideo(), name: 'clip.webm', type: 'video/webm' },
+  ])('stores $what as sent and serves it with its video type', async ({ file, name, type }) => {
+    const video = file();
+    const answer = await upload(video, name);
     expect(answer).toMatchObject({ code: 200 });
-    const { type, bytes } = await fetchStored(answer.path!);
-    expect(type).toBe('video/mp4');
-    expect(bytes.equals(mp4)).toBe(true);
+    const stored = await fetchStored(answer.path!);
+    expect(stored.type).toBe(type);
+    expect(stored.bytes.equals(video)).toBe(true);
+  });
+
+  it('blanks the position an MP4 carries and keeps the movie whole', async () => {
+    const position = '+31.2304+121.4737/';
+    const video = mp4Video({ location: position });
+    expect(video.includes(position)).toBe(true);
+    const answer = await upload(video, 'trip.mp4');
+    expect(answer).toMatchObject({ code: 200 });
+    const { bytes } = await fetchStored(answer.path!);
+    expect(bytes.includes(position)).toBe(false);
+    expect(bytes.length).toBe(video.length);
+    const { format } = await parseBuffer(bytes, { mimeType: 'video/mp4' });
+    expect(format.hasVideo).toBe(true);
   });
 });
 
@@ -164,6 +210,9 @@ describe('refused uploads', () => {
   const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
   const bigJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]);
   const bigVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(50 * 1024 * 1024)]);
+  const fakeMp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomavc1', 'latin1'), Buffer.alloc(4096, 7)]);
+  const cutMp4 = mp4Video().subarray(0, 300);
+  const fakeWebm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(4000, 3)]);
 
   it.each([
     { what: 'an SVG', file: svg, name: 'logo.svg', code: 400, msg: '只能上传图片' },
@@ -172,6 +221,9 @@ describe('refused uploads', () => {
     { what: 'a pixel bomb', file: pixelBomb(), name: 'bomb.png', code: 400, msg: '图片尺寸过大' },
     { what: 'a picture over 10 MB', file: bigJpeg, name: 'big.jpg', code: 400, msg: '图片不能超过10MB' },
     { what: 'a video over 50 MB', file: bigVideo, name: 'long.mov', code: 400, msg: '视频不能超过50MB' },
+    { what: 'MP4 first bytes and then noise', file: fakeMp4, name: 'fake.mp4', code: 400, msg: '视频已损坏或无法识别' },
+    { what: 'an MP4 cut short', file: cutMp4, name: 'cut.mp4', code: 400, msg: '视频已损坏或无法识别' },
+    { what: 'a WebM header and then noise', file: fakeWebm, name: 'fake.webm', code: 400, msg: '视频已损坏或无法识别' },
     { what: 'an empty file', file: Buffer.alloc(0), name: 'empty.png', code: 400, msg: '文件是空的' },
     { what: 'a file in another part', file: brokenPng, name: 'x.png', field: 'picture', code: 400, msg: '请选择要上传的文件' },
     { what: 'a visitor', file: brokenPng, name: 'x.png', token: '', code: 401, msg: '请先登录' },
@@ -183,6 +235,12 @@ describe('refused uploads', () => {
     expect(answer.msg).toContain(msg);
     expect(answer.path).toBeUndefined();
     expect(await footprint()).toEqual({ ...before, scratch: 0 });
+  });
+
+  it('answers the bare address of the store with 404', async () => {
+    const res = await fetch(`${server.url}/upload/`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ code: 404, msg: '文件不存在' });
   });
 
   it('answers a body that is not a multipart form with a msg', async () => {

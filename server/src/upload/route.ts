@@ -3,10 +3,10 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Code, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
+import { Code, pictureOfSmall, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
 import { ok, Refusal, refuse } from '../http/envelope';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
-import { discard, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
+import { discard, ensureSmallPicture, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
 
 /** Largest accepted upload (videos); pictures have a lower bound of their own. */
 export const UPLOAD_LIMIT_BYTES = VIDEO_MAX_BYTES;
@@ -108,6 +108,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     maxAge: '365d',
     immutable: true,
   });
+  // A picture stored before small variants were made gets its variant on the first request for it.
+  app.addHook('onRequest', async (req) => {
+    const picture = req.method === 'GET' || req.method === 'HEAD' ? pictureOfSmall(req.url.split('?')[0]!) : null;
+    if (picture) await ensureSmallPicture(dataDir, picture).catch((err: Error) => req.log.warn({ err: err.message }, '缩略图生成失败'));
+  });
+  // The store itself is no page: its bare address is not found, like any file that is not there.
+  app.get(UPLOAD_URL, (_req, reply) => reply.code(404).send({ code: Code.notFound, msg: '文件不存在' }));
 
   app.post(UPLOAD_URL, {
     config: {

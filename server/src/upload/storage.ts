@@ -6,7 +6,9 @@ import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from '../rules/clock';
+import { PICTURE_MAX_EDGE, SMALL_PICTURE_WIDTH, smallPicture } from '@harvo/protocol';
 import { KINDS, type FileKind } from './kinds';
+import { checkVideo, dropVideoLocation } from './videos';
 
 /** Address prefix of stored files; every stored path begins with it. */
 export const UPLOAD_PREFIX = '/upload/';
@@ -68,13 +70,15 @@ function encoder(kind: FileKind): (image: Sharp) => Sharp {
 }
 
 /**
- * Stores a picture as the server re-encodes it: the orientation applied, every piece of metadata (GPS
- * position, camera, comments) left behind, animations kept. Refuses pictures that do not decode or
- * exceed the pixel bound.
+ * Stores a picture as the server re-encodes it: the orientation applied, scaled down to fit
+ * PICTURE_MAX_EDGE, every piece of metadata (GPS position, camera, comments) left behind, animations
+ * kept; its small variant is made beside it. Refuses pictures that do not decode or exceed the pixel bound.
  */
 export async function storePicture(dataDir: string, timeZone: string, input: Buffer, kind: FileKind): Promise<StoredFile> {
   const animated = kind.name === 'gif' || kind.name === 'webp';
-  const image = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, animated, failOn: 'error' }).rotate();
+  const image = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, animated, failOn: 'error' })
+    .rotate()
+    .resize({ width: PICTURE_MAX_EDGE, height: PICTURE_MAX_EDGE, fit: 'inside', withoutEnlargement: true });
   const scratch = await scratchFile(dataDir);
   try {
     await encoder(kind)(image).toFile(scratch);
@@ -83,11 +87,59 @@ export async function storePicture(dataDir: string, timeZone: string, input: Buf
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw refuse.badInput('图片尺寸过大，请缩小后再上传');
     throw refuse.badInput('图片已损坏或无法识别');
   }
-  return moveIntoStore(dataDir, timeZone, kind, scratch);
+  const stored = await moveIntoStore(dataDir, timeZone, kind, scratch);
+  await makeSmallPicture(dataDir, stored.path);
+  return stored;
 }
 
-/** Stores a finished scratch file of a video as it is (videos are checked by kind and size, not re-encoded). */
-export function storeVideo(dataDir: string, timeZone: string, scratch: string, kind: FileKind): Promise<StoredFile> {
+/** The file below the upload root that a stored path names. */
+function fileOf(dataDir: string, storedPath: string): string {
+  return path.join(uploadRoot(dataDir), storedPath.slice(UPLOAD_PREFIX.length));
+}
+
+/** Writes the small variant of a stored picture beside it: SMALL_PICTURE_WIDTH wide at most, as WebP, animation kept. */
+async function makeSmallPicture(dataDir: string, picturePath: string): Promise<void> {
+  const scratch = await scratchFile(dataDir);
+  try {
+    await sharp(fileOf(dataDir, picturePath), { limitInputPixels: MAX_PICTURE_PIXELS, animated: true })
+      .resize({ width: SMALL_PICTURE_WIDTH, withoutEnlargement: true })
+      .webp({ quality: 75 })
+      .toFile(scratch);
+    await fs.rename(scratch, fileOf(dataDir, smallPicture(picturePath)));
+  } finally {
+    await discard(scratch);
+  }
+}
+
+const exists = (file: string) => fs.access(file).then(
+  () => true,
+  () => false,
+);
+
+// Variants being made, so that many first requests for one picture make it once.
+const makingSmall = new Map<string, Promise<void>>();
+
+/**
+ * Gives a stored picture its small variant if it has none yet (pictures stored before variants were
+ * made), so the variant's address always answers. Nothing is made for a picture that is not there.
+ */
+export async function ensureSmallPicture(dataDir: string, picturePath: string): Promise<void> {
+  if ((await exists(fileOf(dataDir, smallPicture(picturePath)))) || !(await exists(fileOf(dataDir, picturePath)))) return;
+  let making = makingSmall.get(picturePath);
+  if (!making) {
+    making = makeSmallPicture(dataDir, picturePath).finally(() => makingSmall.delete(picturePath));
+    makingSmall.set(picturePath, making);
+  }
+  await making;
+}
+
+/**
+ * Stores a finished scratch file of a video once it parses as a whole container of its kind, with the
+ * user data that holds its location blanked (videos are not re-encoded).
+ */
+export async function storeVideo(dataDir: string, timeZone: string, scratch: string, kind: FileKind): Promise<StoredFile> {
+  await checkVideo(scratch, kind);
+  await dropVideoLocation(scratch, kind);
   return moveIntoStore(dataDir, timeZone, kind, scratch);
 }
 
