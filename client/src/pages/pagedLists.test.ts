@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { flushPromises } from '@vue/test-utils';
 import * as ui from '../platform/ui';
 import { storage } from '../platform/storage';
+import { announcePostChange } from '../store/changes';
 import { mountPage } from '../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../test/scriptServer';
 import showCollect from './showCollect/showCollect.vue';
@@ -140,6 +142,20 @@ describe('cards', () => {
     expect(page.wrapper.find('.user-item').text()).toContain('Lv.2');
     await page.wrapper.find('.user-item').trigger('click');
     expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=12');
+    page.unmount();
+  });
+});
+
+describe('a post the member deleted on its page', () => {
+  it.each(cases.filter((c) => c.entry === post))('leaves $name at once, without asking again', async (c) => {
+    server = scriptServer({ [c.endpoint]: { code: 200, list: entries(post, 3) } });
+    const page = await mountPage(c.page, { path: c.path, query: c.query });
+    announcePostChange({ kind: 'deleted', post: '2' });
+    await flushPromises();
+    expect(page.wrapper.findAll(c.card).map((card) => card.text().includes('帖子2'))).toEqual([false, false]);
+    await page.hide();
+    await page.show();
+    expect(server.callsTo(c.endpoint)).toHaveLength(1);
     page.unmount();
   });
 });

@@ -4,6 +4,7 @@ import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred, type Deferred } from '../../test/deferred';
 import { NETWORK_FAILURE, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import * as ui from '../../platform/ui';
+import { listenPostChanges, type PostChange } from '../../store/changes';
 import bbsadd from './bbsadd.vue';
 
 const picker = vi.hoisted(() => ({ next: [] as File[] }));
@@ -223,5 +224,16 @@ describe('publishing while pictures upload', () => {
     answer.resolve({ code: 200, msg: '发布成功' });
     await flushPromises();
     expect(server.callsTo('/api/bbs/addPosts.php')).toHaveLength(1);
+  });
+
+  it('a published post is announced with its board, so the board page shows it on return', async () => {
+    const heard: PostChange[] = [];
+    const stop = listenPostChanges((change) => heard.push(change));
+    server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功', id: '77' });
+    const p = await openComposer();
+    await fillIn(p);
+    await tapPublish(p);
+    expect(heard).toEqual([{ kind: 'created', zone: '3' }]);
+    stop();
   });
 });

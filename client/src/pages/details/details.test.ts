@@ -6,6 +6,7 @@ import { storage } from '../../platform/storage';
 import * as ui from '../../platform/ui';
 import { uiLayerState } from '../../platform/ui';
 import { readHistory } from '../../store';
+import { announcePostChange, listenPostChanges, type PostChange } from '../../store/changes';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred } from '../../test/deferred';
 import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
@@ -363,5 +364,71 @@ describe('sending a comment', () => {
     await star().trigger('click');
     await flushPromises();
     expect(star().classes()).toContain('van-icon-star-o');
+  });
+});
+
+describe('the post page after the member\'s own changes', () => {
+  const title = (p: MountedPage) => p.wrapper.find('.post-title-text').text();
+
+  it('back from the editor it shows the post as saved; another post\'s edit asks nothing', async () => {
+    signIn(AUTHOR);
+    const p = await openPost();
+    await p.hide();
+    announcePostChange({ kind: 'edited', post: '7' });
+    await p.show();
+    expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(1);
+    const edited = postAnswer();
+    edited.info.title = '新标题';
+    server.on('/api/bbs/getPosts.php', edited);
+    await p.hide();
+    announcePostChange({ kind: 'edited', post: '42' });
+    await p.show();
+    expect(title(p)).toBe('新标题');
+  });
+
+  it('a post shown to commenters only opens up after the member\'s comment', async () => {
+    signIn('5');
+    const hidden = postAnswer({ content: '评论后可查看内容' });
+    hidden.info.need_comment = 1;
+    const p = await openPost(hidden);
+    server.on('/api/bbs/getPosts.php', { ...postAnswer({ content: '真正的内容' }), info: { ...postAnswer({ content: '真正的内容' }).info, need_comment: 1 } });
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    await p.wrapper.find('textarea.post-input').setValue('来了');
+    await p.wrapper.find('.post-send').trigger('click');
+    await flushPromises();
+    expect(p.wrapper.find('.post-content').text()).toBe('真正的内容');
+  });
+
+  it('a gift moves the post\'s "+" badge and refreshes the giver\'s balance; lists below hear of it', async () => {
+    signIn('5');
+    const heard: PostChange[] = [];
+    const stop = listenPostChanges((change) => heard.push(change));
+    server.on('/api/bbs/giveMoney.php', { code: 200, msg: '赠送成功' });
+    server.on('/api/user/getInfo.php', { code: 200, msg: '', info: { uid: '5', token: 'tok', money: 17 } });
+    const p = await openPost();
+    await p.wrapper.findAll('.post-action')[2]!.trigger('click');
+    await flushPromises();
+    uiLayerState.modal!.answer({ confirm: true, content: '3' });
+    await flushPromises();
+    expect(p.wrapper.find('.badge.gift').text()).toBe('+3');
+    expect(storage.get<{ money: number }>('userInfo')?.money).toBe(17);
+    expect(heard).toEqual([{ kind: 'edited', post: '42' }]);
+    stop();
+  });
+
+  it('a deleted post is announced, so the lists below drop it', async () => {
+    signIn(AUTHOR);
+    const heard: PostChange[] = [];
+    const stop = listenPostChanges((change) => heard.push(change));
+    server.on('/api/bbs/delPosts.php', { code: 200, msg: '删除成功' });
+    const p = await openPost();
+    await p.wrapper.find('.post-content').trigger('click');
+    await flushPromises();
+    uiLayerState.sheet!.answer(3);
+    await flushPromises();
+    uiLayerState.modal!.answer({ confirm: true, content: '' });
+    await flushPromises();
+    expect(heard).toEqual([{ kind: 'deleted', post: '42' }]);
+    stop();
   });
 });

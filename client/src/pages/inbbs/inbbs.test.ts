@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { PostSummary } from '@harvo/protocol';
 import { storage } from '../../platform/storage';
+import { announcePostChange } from '../../store/changes';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import inbbs from './inbbs.vue';
@@ -110,5 +111,31 @@ describe('board page', () => {
     expect(document.body.textContent).toContain('今天已经签到过了');
     await p.wrapper.find('.write').trigger('click');
     expect(p.currentUrl()).toBe('/pages/login/login');
+  });
+});
+
+describe('board page after the member\'s own changes', () => {
+  it('a post written in this board shows on return; one written in another board asks nothing', async () => {
+    const p = await openBoard(5, 0);
+    await p.hide();
+    announcePostChange({ kind: 'created', zone: '7' });
+    await p.show();
+    expect(listCalls()).toHaveLength(1);
+
+    server.on('/api/bbs/getPostsList.php', board(6, 0));
+    await p.hide();
+    announcePostChange({ kind: 'created', zone: '2' });
+    await p.show();
+    expect(listCalls()).toHaveLength(2);
+    expect(p.wrapper.findAll('.index-bbs-item')).toHaveLength(6);
+  });
+
+  it('a deleted post leaves the pinned and the plain list at once', async () => {
+    const p = await openBoard(5, 1);
+    announcePostChange({ kind: 'deleted', post: '1' });
+    announcePostChange({ kind: 'deleted', post: '3' });
+    await flushPromises();
+    expect(p.wrapper.findAll('.pinned .bbs-item')).toHaveLength(0);
+    expect(p.wrapper.findAll('.index-bbs-item').map((c) => c.text().includes('帖子3'))).toEqual([false, false, false]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listenPostChanges, type PostChange } from '../../store/changes';
 import { flushPromises } from '@vue/test-utils';
 import { storage } from '../../platform/storage';
 import { mountPage, type MountedPage } from '../../test/mountPage';
@@ -80,5 +81,20 @@ describe('post editor', () => {
     await flushPromises();
     expect(server.callsTo('/api/bbs/update.php')[0]?.params).toMatchObject({ zid: '1', images: '' });
     expect(p.stack()).toEqual(['/pages/update/update?sid=42']);
+  });
+
+  it('a saved edit is announced, so the post page below shows it on return; a refused one is not', async () => {
+    const heard: PostChange[] = [];
+    const stop = listenPostChanges((change) => heard.push(change));
+    server.on('/api/bbs/update.php', { code: 403, msg: '只有作者和本板块版主可以修改这个帖子' });
+    const p = await openEditor();
+    await p.wrapper.find('.compose-send').trigger('click');
+    await flushPromises();
+    expect(heard).toEqual([]);
+    server.on('/api/bbs/update.php', { code: 200, msg: '修改成功' });
+    await p.wrapper.find('.compose-send').trigger('click');
+    await flushPromises();
+    expect(heard).toEqual([{ kind: 'edited', post: '42' }]);
+    stop();
   });
 });
