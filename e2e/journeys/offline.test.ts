@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startCommunity, type Community, type Phone } from '../support';
@@ -94,3 +97,45 @@ describe('the server is lost', () => {
     await page.screenshot({ path: '/tmp/harvo-offline-boards.png', animations: 'disabled' });
   });
 });
+
+describe('a new version of the web build', () => {
+  it('waits while the app runs and takes over at the next start', async () => {
+    // A copy of the built client that this test can "deploy" a new version into.
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-web-'));
+    fs.cpSync(path.resolve(import.meta.dirname, '../../client/dist'), webDir, { recursive: true });
+    const served = await startCommunity({ env: { HARVO_WEB_DIR: webDir } });
+    try {
+      const phone = await openPhone(`${served.url}/web/`);
+      phones.push(phone);
+      const { page } = phone;
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const version = () => page.evaluate(() => document.querySelector('meta[name="harvo-test-version"]')?.getAttribute('content') ?? '1');
+
+      deployMarkedIndex(webDir);
+      // The start after the deployment finds the new worker and lets it wait: this run keeps the old files.
+      await page.reload();
+      const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
+      await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
+      expect(await version()).toBe('1');
+
+      // The next start hands over to it and loads once more, now with the new files.
+      await page.reload();
+      await expect.poll(version, { timeout: 15_000 }).toBe('2');
+      await topPage(page, 'pages/index/index').waitFor({ state: 'visible' });
+    } finally {
+      await served.stop();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A new index.html (with a marker) and the worker that lists its new revision, as a build would write them. */
+function deployMarkedIndex(webDir: string): void {
+  const indexFile = path.join(webDir, 'index.html');
+  fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="harvo-test-version" content="2">'));
+  const workerFile = path.join(webDir, 'sw.js');
+  const worker = fs.readFileSync(workerFile, 'utf8');
+  const listed = /url:"index.html",revision:"[0-9a-f]+"/;
+  if (!listed.test(worker)) throw new Error('the worker does not list index.html with a revision');
+  fs.writeFileSync(workerFile, worker.replace(listed, 'url:"index.html",revision:"0000000000000000000000000000beef"'));
+}
