@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
+import { namedAs } from '../server/src/db/name-key';
 import { postSummaryQuery, visible } from '../server/src/db/queries/posts';
 import { PAGING } from '@harvo/protocol';
 import { boardPostsPage } from '../server/src/db/queries/forum';
@@ -34,7 +35,7 @@ async function buildForum(db: Db): Promise<{ boardId: number; postId: number; au
   const start = Math.floor(Date.now() / 1000) - POSTS;
   const members = Array.from({ length: AUTHORS }, (_, i) => ({
     username: `bench${i}`,
-    name: `测评会员${i}`,
+    ...namedAs(`测评会员${i}`),
     email: `bench${i}@example.com`,
     password_hash: '!',
     exp: Math.floor(next() * 4000),

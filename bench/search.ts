@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
+import { namedAs } from '../server/src/db/name-key';
 import { sql } from 'kysely';
 import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
 import { seededRandom } from '../server/src/upload/seeded-random';
@@ -50,7 +51,7 @@ async function buildForum(db: Db): Promise<void> {
   const start = Math.floor(Date.now() / 1000) - POSTS;
   const author = await db
     .insertInto('members')
-    .values({ username: 'bench', name: '测评', email: 'bench@example.com', password_hash: '!', created_at: start })
+    .values({ username: 'bench', ...namedAs('测评'), email: 'bench@example.com', password_hash: '!', created_at: start })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (let b = 1; b <= BOARDS; b++) await db.insertInto('boards').values({ name: `板块${b}`, created_at: start }).execute();
