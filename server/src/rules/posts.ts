@@ -42,6 +42,7 @@ import {
   moderatesAmong,
   requireMayDeletePost,
   requireMayEditPost,
+  requireMayGift,
   requireMayPin,
   requireMayRead,
   requireMayReadReviewQueue,
@@ -114,7 +115,7 @@ export async function giftCoins(db: Db, member: Member, postId: number, amount: 
   if (amount < 1) throw refuse.badInput('至少赠送1个币');
   const { post } = await openPost(db, postId, member);
   requirePublished(post);
-  if (post.member_id === member.id) throw refuse.forbidden('不能给自己的帖子送币');
+  requireMayGift(member, post);
   await db.transaction().execute(async (trx) => {
     const paid = await transfer(trx, member.id, post.member_id, { amount, kind: 'gift', reference: `post:${post.id}` });
     if (!paid.moved) throw refuse.forbidden(`余额不足，你现在有${paid.balance}个币`);

@@ -68,6 +68,11 @@ export function requireMayPin(member: Member, post: Post, level: number, moderat
   if (post.position >= FORUM_PIN && !admin) throw refuse.forbidden('这个帖子已全站置顶，只有站点管理员可以调整');
 }
 
+/** Coins go to another member's post: nobody gifts their own. */
+export function requireMayGift(member: Member, post: Post): void {
+  if (post.member_id === member.id) throw refuse.forbidden('不能给自己的帖子送币');
+}
+
 /** The post's author pins comments in their thread, and so do its board's moderators. */
 export function requireMayPinComment(member: Member, post: Post, moderatesBoard: boolean): void {
   if (!moderatesBoard && post.member_id !== member.id) throw refuse.forbidden('只有楼主和本板块版主可以置顶评论');
