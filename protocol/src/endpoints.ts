@@ -2,6 +2,9 @@ import type { BoardPage, BoardSort, Comment, ModeratedZone, PostPage, ZoneList }
 import type { InviteInfo, MemberListEntry, MemberProfile, Notification } from './members';
 import type { HomeFeed, PostSummary } from './post';
 import type { UserInfo } from './user';
+import type { FileEndpoints } from './files';
+import type { MoodEndpoints } from './moods';
+import type { ToolEndpoints } from './tools';
 
 /**
  * One call: `params` as the server reads them once parsed (the client sends every value as text),
@@ -33,7 +36,7 @@ export interface PostFields {
 }
 
 /** Every call below `/api/`, by its path ("bbs/getPosts" is `/api/bbs/getPosts.php`). */
-export interface Endpoints {
+export interface Endpoints extends FileEndpoints, MoodEndpoints, ToolEndpoints {
   'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
   'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
 

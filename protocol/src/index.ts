@@ -8,3 +8,6 @@ export * from './rules';
 export * from './paging';
 export * from './endpoints';
 export * from './pictures';
+export * from './files';
+export * from './moods';
+export * from './tools';

@@ -6,6 +6,7 @@ import { AdminError, findCommand, usage, usageLine } from './registry';
 import './commands/core';
 import './commands/forum';
 import './commands/members';
+import './commands/extra';
 
 /**
  * `npm run admin -- <command> …`: operates the community in the server's data dir (HARVO_DATA_DIR,

@@ -82,3 +82,24 @@ export function formatTime(seconds: number, timeZone: string): string {
   const wall = clockOf(timeZone).wallClock(seconds);
   return `${localDay(wall)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
+
+export interface WallTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/**
+ * The unix seconds at which the zone's clock shows `local`. Starting from the time read as UTC, each
+ * step moves by the zone's offset there; a second step settles a time next to an offset change.
+ */
+export function zonedSeconds(local: WallTime, timeZone: string): number {
+  const clock = clockOf(timeZone);
+  const asUtc = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second) / 1000;
+  let at = asUtc;
+  for (let i = 0; i < 2; i++) at += asUtc - clock.wallClock(at).getTime() / 1000;
+  return at;
+}

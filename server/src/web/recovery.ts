@@ -3,9 +3,7 @@ import { z } from 'zod';
 import { isRecoveryTokenValid, passwordParam, resetPassword } from '../rules/accounts';
 import { hashPassword } from '../rules/secrets';
 import { describeIssue } from '../http/params';
-
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!);
+import { escapeHtml } from '../http/html';
 
 // No script runs on this page and nothing comes from elsewhere; the link's token must not leak on.
 const HEADERS = {

@@ -7,6 +7,8 @@ import * as scopedMutes from './005_scoped_mutes';
 import * as ledger from './006_ledger';
 import * as accounts from './007_accounts';
 import * as versions from './008_versions';
+import * as documentsMoods from './012_documents_moods';
+import * as publicServices from './013_public_services';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '006_ledger': ledger,
   '007_accounts': accounts,
   '008_versions': versions,
+  '012_documents_moods': documentsMoods,
+  '013_public_services': publicServices,
 };

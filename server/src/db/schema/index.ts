@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely';
 import type { CoreTables } from './core';
 import type { ForumTables } from './forum';
 import type { MemberTables } from './members';
+import type { ToolTables } from './tools';
 
 export * from './core';
 export * from './forum';
 export * from './members';
+export * from './tools';
 
-export interface Database extends CoreTables, ForumTables, MemberTables {}
+export interface Database extends CoreTables, ForumTables, MemberTables, ToolTables {}
 
 export type Db = Kysely<Database>;

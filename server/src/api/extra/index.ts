@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { TAG_OPTIONS, type TagOption } from '@harvo/protocol';
+import { route } from '../../http/route';
+import { ok } from '../../http/envelope';
+import { buildTag } from '../../rules/tags';
+import { publicServices } from './public';
+
+/** How long each option may be; style values are short by nature. */
+const OPTION_LIMITS: Partial<Record<TagOption, { label: string; max: number }>> = {
+  text: { label: '文本内容', max: 500 },
+  placeholder: { label: '编辑框提示', max: 100 },
+  src: { label: '资源链接', max: 1000 },
+};
+const STYLE_LIMIT = { label: '样式参数', max: 40 };
+
+function optionParam(option: TagOption) {
+  const { label, max } = OPTION_LIMITS[option] ?? STYLE_LIMIT;
+  return z.string({ error: `${label}有误` }).trim().max(max, { error: `${label}不能超过${max}个字符` }).default('');
+}
+
+const options = Object.fromEntries(TAG_OPTIONS.map((option) => [option, optionParam(option)])) as Record<TagOption, ReturnType<typeof optionParam>>;
+
+/** The web tools: the tag generator's service and the public services. */
+export async function extraRoutes(app: FastifyInstance): Promise<void> {
+  route(app, {
+    path: 'extra/2/createHtml',
+    auth: 'visitor',
+    params: z.object({
+      type: z.coerce.number({ error: '标签类型无效' }).int({ error: '标签类型无效' }).min(0, { error: '标签类型无效' }).max(9, { error: '标签类型无效' }).default(0),
+      class: z.enum(['', 'vertical_center'], { error: '布局只能是默认或居中' }).default(''),
+      ...options,
+    }),
+    handler: ({ params }) => ok('生成成功', { data: buildTag(params) }),
+  });
+
+  await app.register(publicServices);
+}
