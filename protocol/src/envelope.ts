@@ -1,8 +1,9 @@
 import type { ApiPath, AnswerOf, ApiUrl, PathOfUrl, UploadFields } from './endpoints';
 
 /**
- * Every JSON answer of the server. `code` 200 is success; the client compares by value ("200" == 200).
- * What a call's success carries besides comes from the endpoint map (see `ReplyOf`).
+ * Any JSON answer of the server, read without knowing which call it answers. `code` 200 is success; the
+ * client compares by value ("200" == 200). A call's own answer is typed by the endpoint map: `SuccessOf`
+ * on the server, `ReplyOf` on the client.
  */
 export interface Envelope {
   code: number | string;
@@ -31,9 +32,10 @@ export type SuccessOf<P extends ApiPath> = Success<AnswerOf<P>>;
 
 /**
  * Any answer of a call as the client receives it: answers with other codes carry only `code` and `msg`,
- * so the fields of a success are there only once the code says 200.
+ * so the fields of a success are there only once the code says 200. Only the call's own fields can be
+ * read: a name it does not answer does not compile.
  */
-export type Reply<Fields extends object> = Envelope & Partial<Fields>;
+export type Reply<Fields extends object> = { code: number | string; msg: string } & Partial<Fields>;
 
 /** The answer of the call at address `U`. */
 export type ReplyOf<U extends ApiUrl> = Reply<AnswerOf<PathOfUrl<U>>>;

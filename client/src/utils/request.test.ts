@@ -163,3 +163,19 @@ describe('the request on the wire', () => {
     expect(isCode({}, 200)).toBe(false);
   });
 });
+
+// The answer type comes from the address through the endpoint map; the type checker runs these lines too.
+describe('answers typed by the endpoint map', () => {
+  it('carry the call\'s fields, which a page reads once the code says 200', async () => {
+    server = scriptServer({ '/api/bbs/getPosts.php': { code: '200', msg: '', info: { title: '标题' } } });
+    // @ts-expect-error a parameter the call does not take
+    void (() => request({ url: '/api/bbs/getPosts.php', data: { sid: 1 } }));
+    const env = await request({ url: '/api/bbs/getPosts.php', data: { pid: 1 } });
+    // @ts-expect-error a field the call does not answer
+    void env.postInfo;
+    // @ts-expect-error before the code is checked the fields may be absent
+    void env.info.title;
+    if (!isCode(env, 200)) throw new Error('the scripted answer is a success');
+    expect(env.info.title).toBe('标题');
+  });
+});
