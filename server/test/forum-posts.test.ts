@@ -103,9 +103,30 @@ describe('gifts', () => {
     for (const text of ['abc', '', ' ', '1e1', '+3', '0x10']) {
       expect((await call('bbs/giveMoney', { pid, giveMoney: text }, giver)).code).toBe(400);
     }
+    // A JSON body carries numbers as numbers: the same amounts are refused.
+    for (const giveMoney of [-3, 1.5, 1e21]) {
+      const res = await fetch(`${server.url}/api/bbs/giveMoney.php`, {
+        method: 'POST',
+        headers: { token: giver.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ pid, giveMoney }),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(400);
+    }
     expect(await f.money(giver.id)).toBe(10);
     expect((await f.postRow(pid)).gift_number).toBe(0);
     expect(await server.db.selectFrom('ledger').selectAll().where('from_id', '=', giver.id).execute()).toEqual([]);
+  });
+
+  it('takes the amount as a JSON number as it takes it as text', async () => {
+    const giver = await server.member(f.unique('giver'), { money: 5 });
+    const pid = await f.post(author.token, board);
+    const res = await fetch(`${server.url}/api/bbs/giveMoney.php`, {
+      method: 'POST',
+      headers: { token: giver.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ pid, giveMoney: 2 }),
+    });
+    expect(await res.json()).toEqual({ code: 200, msg: '赠送成功，送出2个币' });
+    expect(await f.money(giver.id)).toBe(3);
   });
 
   it('moves coins atomically: concurrent gifts never overdraw and the total is conserved', async () => {

@@ -25,13 +25,19 @@ export const picturePaths = z
   .refine((paths) => paths.length <= MAX_POST_PICTURES, { error: `最多只能上传${MAX_POST_PICTURES}张图片` })
   .refine((paths) => paths.every((p) => PICTURE_PATH.test(p)), { error: '图片地址无效，请重新上传' });
 
-/** A whole number typed by a member ("3"); signs, fractions and exponents are refused with `msg`. */
+/**
+ * A whole number typed by a member ("3", or 3 in a JSON body); signs, fractions and exponents are
+ * refused with `msg`.
+ */
 export const wholeNumber = (label: string, msg: string) =>
-  z
-    .string({ error: `请填写${label}` })
-    .trim()
-    .regex(/^\d{1,9}$/, { error: msg })
-    .transform(Number);
+  z.preprocess(
+    (value) => (typeof value === 'number' ? String(value) : value),
+    z
+      .string({ error: `请填写${label}` })
+      .trim()
+      .regex(/^\d{1,9}$/, { error: msg })
+      .transform(Number),
+  );
 
 export const postParams = z.object({ pid: param.id('帖子') });
 export const boardParams = z.object({ zid: param.id('板块') });
