@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findPage } from '../config/pages';
-import { openSinglePage, routerState } from '../platform/router';
+import { openSinglePage, push, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import * as ui from '../platform/ui';
-import { openExternal, openPage } from '.';
+import { backTo, openExternal, openPage } from '.';
 
 beforeEach(() => {
   localStorage.clear();
@@ -34,5 +34,16 @@ describe('openExternal', () => {
     open.mockReturnValueOnce({ opener: window } as unknown as Window);
     openExternal('https://example.com/b');
     expect(toast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('backTo', () => {
+  it.each([
+    ['lies just below: back to it', ['/pages/login/login', '/pages/register/register'], ['/pages/user/user', '/pages/login/login']],
+    ['is not below (opened by link): in the page\'s place', ['/pages/register/register'], ['/pages/user/user', '/pages/login/login']],
+  ])('the sign-in page %s', (_case, opened, stack) => {
+    for (const url of opened) push(url);
+    backTo('/pages/login/login');
+    expect(routerState.urls()).toEqual(stack);
   });
 });

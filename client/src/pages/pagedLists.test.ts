@@ -47,14 +47,16 @@ interface ListCase {
   /** A page of this many entries is full; one fewer ends the list. */
   full: number;
   endText: string;
+  /** The sentence under the no-data picture when the list ends empty. */
+  emptyText: string;
 }
 
 const cases: ListCase[] = [
-  { name: '我的收藏', page: showCollect, path: 'pages/showCollect/showCollect', endpoint: '/api/bbs/getCollectList.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了' },
-  { name: 'Ta的帖子', page: showPosts, path: 'pages/showPosts/showPosts', query: { uid: '8' }, endpoint: '/api/bbs/getUserPosts.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了' },
-  { name: '我的关注', page: myCare, path: 'pages/myCare/myCare', endpoint: '/api/bbs/getCarePosts.php', entry: post, card: '.index-bbs-item', full: 20, endText: '没有更多帖子' },
-  { name: '粉丝列表', page: fans, path: 'pages/fans/fans', endpoint: '/api/user/getFansList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了' },
-  { name: '关注列表', page: subscribe, path: 'pages/subscribe/subscribe', endpoint: '/api/user/getSubscribeList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了' },
+  { name: '我的收藏', page: showCollect, path: 'pages/showCollect/showCollect', endpoint: '/api/bbs/getCollectList.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了', emptyText: '还没有收藏的帖子' },
+  { name: 'Ta的帖子', page: showPosts, path: 'pages/showPosts/showPosts', query: { uid: '8' }, endpoint: '/api/bbs/getUserPosts.php', entry: post, card: '.bbs-item', full: 24, endText: '这么快就到底了', emptyText: '还没有发过帖子' },
+  { name: '我的关注', page: myCare, path: 'pages/myCare/myCare', endpoint: '/api/bbs/getCarePosts.php', entry: post, card: '.index-bbs-item', full: 20, endText: '没有更多帖子', emptyText: '关注的人还没有发帖' },
+  { name: '粉丝列表', page: fans, path: 'pages/fans/fans', endpoint: '/api/user/getFansList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了', emptyText: '还没有粉丝' },
+  { name: '关注列表', page: subscribe, path: 'pages/subscribe/subscribe', endpoint: '/api/user/getSubscribeList.php', entry: member, card: '.user-item', full: 24, endText: '这么快就到底了', emptyText: '还没有关注任何人' },
 ];
 
 const entries = (make: (id: number) => object, n: number, from = 1) => Array.from({ length: n }, (_, i) => make(from + i));
@@ -86,11 +88,13 @@ describe.each(cases)('$name', (c) => {
     page.unmount();
   });
 
-  it('shows the final text at once for an empty first page', async () => {
+  it('an empty first page shows the no-data picture with its sentence at once', async () => {
     server = scriptServer({ [c.endpoint]: { code: 200, list: [] } });
     const page = await open();
     expect(page.wrapper.findAll(c.card)).toHaveLength(0);
-    expect(page.wrapper.find('.list-footer').text()).toBe(c.endText);
+    expect(page.wrapper.find('.list-empty .van-empty__image').exists()).toBe(true);
+    expect(page.wrapper.find('.list-empty').text()).toBe(c.emptyText);
+    expect(page.wrapper.find('.list-footer').exists()).toBe(false);
     page.unmount();
   });
 });

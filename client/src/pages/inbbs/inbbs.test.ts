@@ -139,3 +139,25 @@ describe('board page after the member\'s own changes', () => {
     expect(p.wrapper.findAll('.index-bbs-item').map((c) => c.text().includes('帖子3'))).toEqual([false, false, false]);
   });
 });
+
+describe('board pictures', () => {
+  it('show a placeholder while the board loads and when a picture fails, never a broken image', async () => {
+    let answer: (reply: object) => void = () => undefined;
+    server.on('/api/bbs/getPostsList.php', () => new Promise<object>((resolve) => (answer = resolve)));
+    page = await mountPage(inbbs, { path: 'pages/inbbs/inbbs', query: { sid: '2' } });
+    const picture = () => page!.wrapper.find('.board-picture');
+    expect(picture().find('.van-image__loading').exists()).toBe(true);
+    expect(picture().find('img').exists()).toBe(false);
+
+    answer(board(3)({ page: '1' }));
+    await flushPromises();
+    expect(picture().find('img').attributes('src')).toMatch(/\/z\.png$/);
+    await picture().find('img').trigger('error');
+    await page.wrapper.find('.moderator-portrait img').trigger('error');
+    for (const failed of [picture(), page.wrapper.find('.moderator-portrait')]) {
+      expect(failed.find('img').exists()).toBe(false);
+      expect(failed.find('.van-icon-photo').exists()).toBe(true);
+      expect(failed.find('.van-icon-photo-fail').exists()).toBe(false);
+    }
+  });
+});

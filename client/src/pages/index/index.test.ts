@@ -117,17 +117,24 @@ describe('home tab: first load', () => {
     expect(footers(p)).toEqual([footer, footer, footer]);
   });
 
-  it('a refused feed keeps the loading screen and the tab bar hidden', async () => {
+  it('a refused feed leaves the loading animation for an error state with its msg; the tabs come back', async () => {
     const p = await mountHome({ code: 503, msg: '服务暂不可用' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(p.wrapper.find('.loading-screen').exists()).toBe(true);
-    expect(routerState.tabBarShown.value).toBe(false);
+    expect(p.wrapper.find('.loading-screen img').exists()).toBe(false);
+    expect(p.wrapper.find('.load-failed').text()).toContain('首页加载失败：服务暂不可用');
+    expect(routerState.tabBarShown.value).toBe(true);
   });
 
-  it('with no network the error page opens above the home tab', async () => {
+  it('with no network the error page opens above the home tab, which shows an error state and retries', async () => {
     const p = await mountHome(NETWORK_FAILURE as unknown as object);
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.stack()).toEqual(['/pages/index/index', '/pages/err/err']);
+    expect(p.wrapper.find('.load-failed').text()).toContain('首页加载失败，请检查网络后重试');
+    server.on('/api/bbs/getIndex.php', feed({ newest: 2 }));
+    await p.wrapper.find('.load-failed .van-button').trigger('click');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.wrapper.find('.loading-screen').exists()).toBe(false);
+    expect(p.wrapper.findAll('.posts-column-0 .index-bbs-item')).toHaveLength(2);
   });
 });
 

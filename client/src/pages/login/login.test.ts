@@ -85,4 +85,14 @@ describe('sign-in page', () => {
     await p.wrapper.find(link).trigger('click');
     expect(p.currentUrl()).toBe(url);
   });
+
+  it('Enter in the form signs in; the inputs tell password managers what they hold', async () => {
+    server.on('/api/user/login.php', { code: 403, msg: '账号或密码错误' });
+    const p = await fill('alice', 'secret1');
+    expect(p.wrapper.find('.username input').attributes('autocomplete')).toBe('username');
+    expect(p.wrapper.find('.password input').attributes('autocomplete')).toBe('current-password');
+    await p.wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.callsTo('/api/user/login.php')).toHaveLength(1);
+  });
 });

@@ -137,9 +137,27 @@ describe('registration: the form', () => {
     expect(back).not.toHaveBeenCalled();
   });
 
-  it('"点我登录" goes back one page', async () => {
+  it('"点我登录" on a registration page opened by link opens the sign-in page, not home', async () => {
     const p = await open({});
     await tap(p, '.login-link');
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(p.currentUrl()).toBe('/pages/login/login');
+  });
+
+  it('Enter in the form registers', async () => {
+    server.on('/api/user/register.php', { code: 400, msg: '验证码错误' });
+    const p = await open({ username: 'bob', password: 'secret1', email: 'bob@example.com', code: '123456' });
+    await p.wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.callsTo('/api/user/register.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['username', 'username'],
+    ['password', 'new-password'],
+    ['email', 'email'],
+    ['code', 'one-time-code'],
+  ])('the %s input tells the browser it holds %s', async (field, hint) => {
+    const p = await open({});
+    expect(p.wrapper.find(`.${field} input`).attributes('autocomplete')).toBe(hint);
   });
 });

@@ -148,4 +148,12 @@ describe('profile settings', () => {
     vi.useRealTimers();
     page.unmount();
   });
+
+  it('a visitor who opens the settings by link is sent to sign in', async () => {
+    storage.remove('userInfo');
+    const page = await mountPage(setUser, { path: 'pages/setUser/setUser' });
+    expect(page.currentUrl()).toBe('/pages/login/login');
+    expect(page.stack()).not.toContain('/pages/setUser/setUser');
+    page.unmount();
+  });
 });

@@ -101,12 +101,14 @@ describe('a member\'s profile', () => {
     page.unmount();
   });
 
-  it('shows only the msg, the bar and the footer when the member is unknown', async () => {
+  it('an unknown member: the msg, the bar and "用户不存在" instead of a spinning list', async () => {
     const toast = vi.spyOn(ui, 'toast');
     const page = await openProfile('99', { code: 404, msg: '该用户不存在' });
     expect(toast).toHaveBeenCalledWith('该用户不存在');
     expect(page.wrapper.find('.member').exists()).toBe(false);
     expect(server.callsTo('/api/bbs/getUserPosts.php')).toHaveLength(0);
+    expect(page.wrapper.find('.missing').text()).toBe('用户不存在');
+    expect(page.wrapper.find('.list-footer').exists()).toBe(false);
     page.unmount();
   });
 });
