@@ -215,7 +215,8 @@ describe('forum', () => {
     await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['审核通过', '审核不过']);
     await tapSheetItem(page, '审核通过');
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/checkPosts/checkPosts?sid=${zid}`);
-    await expect.poll(() => top(page).locator('.list-footer').textContent()).toBe('这么快就到底了');
+    // The emptied queue says so under the no-data picture.
+    await expect.poll(() => top(page).locator('.list-empty').textContent()).toBe('没有等待审核的帖子');
     expect(await top(page).locator('.bbs-item').count()).toBe(0);
     expect((await community.api('bbs/getPosts', { pid: queued })).info).toMatchObject({ state: 1 });
 
