@@ -44,6 +44,12 @@ describe('pictureAddresses', () => {
   ])('%j', (images, paths) => {
     expect(pictureAddresses(images)).toEqual(paths.map((p) => base + p));
   });
+
+  it('gives the small variants of stored pictures for list cards, and anything else as it is', () => {
+    expect(pictureAddresses('/upload/202612/a.jpg,/upload/202612/b.gif,/upload/202612/c.mp4,', true)).toEqual(
+      ['/upload/202612/a.jpg.480.webp', '/upload/202612/b.gif.480.webp', '/upload/202612/c.mp4', ''].map((p) => base + p),
+    );
+  });
 });
 
 describe('wholeNumber', () => {
@@ -79,7 +85,7 @@ describe('indexCardProps', () => {
       zid: '2',
       zone_name: '灌水区',
       zone_image: base + '/upload/z.png',
-      images: [base + '/upload/a.png', base + '/upload/b.png'],
+      images: [base + '/upload/a.png.480.webp', base + '/upload/b.png.480.webp'],
       top: 0,
       titleSize: 16,
       title: '标题七',
@@ -118,7 +124,7 @@ describe('bbsCardProps', () => {
   ])('options %j', (opts, expected) => {
     expect(bbsCardProps(post(), opts)).toEqual({
       sid: '7',
-      images: [base + '/upload/a.png', base + '/upload/b.png'],
+      images: [base + '/upload/a.png.480.webp', base + '/upload/b.png.480.webp'],
       title: '标题七',
       content: '正文',
       view_num: 520,

@@ -1,4 +1,4 @@
-import { FORUM_PIN, type GradeTitle, type PostSummary } from '@harvo/protocol';
+import { FORUM_PIN, smallPicture, type GradeTitle, type PostSummary } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { portraitUrl } from './members';
 import { wholeNumber } from './values';
@@ -59,10 +59,13 @@ export interface BbsCardOptions {
  */
 export type PostSource = Omit<Partial<PostSummary>, 'id'> & { id: string | number };
 
-/** Relative picture paths joined by "," as full addresses; each piece kept exactly as sent. */
-export function pictureAddresses(images: string | undefined): string[] {
+/**
+ * Relative picture paths joined by "," as full addresses; each piece kept exactly as sent, or with
+ * `small` its small variant (list cards show those; the post page and its preview the pictures themselves).
+ */
+export function pictureAddresses(images: string | undefined, small = false): string[] {
   if (!images) return [];
-  return images.split(',').map((path) => imageUrl(path));
+  return images.split(',').map((path) => imageUrl(small ? smallPicture(path) : path));
 }
 
 /** Views from which a post is marked hot. */
@@ -93,7 +96,7 @@ function text(value: unknown): string {
 function cardProps(post: PostSource) {
   return {
     sid: text(post.id),
-    images: pictureAddresses(post.images),
+    images: pictureAddresses(post.images, true),
     title: post.title,
     content: text(post.content),
     view_num: wholeNumber(post.view_number),
