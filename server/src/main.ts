@@ -1,9 +1,12 @@
-import { readSettings } from './settings';
+import { readSettings, startWarnings } from './settings';
+import { keepDataPrivate } from './private-data';
 import { openDatabase } from './db/connect';
 import { buildApp } from './app';
 import { seedDemoCommunity } from './seed/community';
 
 const settings = readSettings();
+for (const warning of startWarnings(settings)) console.warn(warning);
+keepDataPrivate(settings.dataDir);
 const { db, isNew } = await openDatabase(settings);
 if (isNew) await seedDemoCommunity(db, settings);
 const app = await buildApp(settings, db);

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string;
   /** Public origin used in mails (recovery links); defaults to the address the server listens on. */
   publicUrl: string;
+  /** Whether `publicUrl` was set (PUBLIC_URL) rather than guessed from the port. */
+  publicUrlSet: boolean;
   smtp: { url: string; from: string };
   supportPhone: string;
   chatGroupUrl: string;
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.HARVO_DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     smtp: { url: env.SMTP_URL ?? '', from: env.SMTP_FROM ?? 'Harvo社区 <noreply@localhost>' },
     supportPhone: env.SUPPORT_PHONE ?? '400-000-0000',
     chatGroupUrl: env.CHAT_GROUP_URL ?? 'https://example.com/harvo-group',
@@ -49,4 +52,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20) },
   };
+}
+
+/** Settings that run here but would fail members elsewhere, as lines for whoever starts the server. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.smtp.url && !settings.publicUrlSet) {
+    warnings.push(
+      `警告：邮件经 SMTP 发出，但没有设置 PUBLIC_URL，找回密码邮件里的链接会指向 ${settings.publicUrl}，收件人打不开。` +
+        '请把 PUBLIC_URL 设为社区对外的地址。',
+    );
+  }
+  return warnings;
 }

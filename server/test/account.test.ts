@@ -300,6 +300,7 @@ describe('password recovery', () => {
 
     const done = await submitReset(token, 'new-pass-1');
     expect(done).toMatchObject({ status: 200, html: expect.stringContaining('密码已重置') });
+    expect(done.html).toContain('<a href="/web/">回到Harvo社区</a>');
     for (const session of [m.token, otherDevice]) expect((await server.api('user/getInfo', {}, { token: session })).code).toBe(401);
     expect((await server.api('user/login', { username: 'forgetful', password: TEST_PASSWORD })).code).toBe(403);
     expect((await server.api('user/login', { username: 'forgetful', password: 'new-pass-1' })).code).toBe(200);

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
+import fs from 'node:fs';
+import path from 'node:path';
 import { mailsTo } from './outbox';
+import { outboxDir } from '../src/mail/mailer';
 import { LIMITS } from '../src/rules/attempts';
 import { now } from '../src/rules/clock';
 
@@ -90,5 +93,26 @@ describe('sessions', () => {
     expect((await server.api('user/getInfo', {}, { token: m.token })).code).toBe(code);
     if (touched) expect(await lastUsed(m.id)).toBeGreaterThanOrEqual(now() - 5);
     else expect(await lastUsed(m.id)).toBe(before);
+  });
+});
+
+describe('the outbox', () => {
+  it('lets go of mails whose code or link has run out when the next mail is written', async () => {
+    const dir = outboxDir(server.dataDir);
+    fs.mkdirSync(dir, { recursive: true });
+    const at = Date.now();
+    const hour = 60 * 60_000;
+    const names = {
+      ranOut: `${at - 2 * hour}-${at - hour}-0a0b0c0d.eml`,
+      olderRanOut: `${at - 2 * hour}-0e0f0a0b.eml`,
+      stillGood: `${at - 60_000}-${at + hour}-01020304.eml`,
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), 'To: someone@example.com\n\nold');
+    expect(await post('user/mailSend', { username: 'outbox_user', userMail: 'outbox@example.com' })).toMatchObject({ code: 200 });
+    const left = fs.readdirSync(dir);
+    expect(left).not.toContain(names.ranOut);
+    expect(left).not.toContain(names.olderRanOut);
+    expect(left).toContain(names.stillGood);
+    expect(mailsTo(server.dataDir, 'outbox@example.com')).toHaveLength(1);
   });
 });

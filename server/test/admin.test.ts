@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/rules/clock';
 import { startServer, type TestServer } from './harness';
@@ -91,6 +93,21 @@ describe('admin command beside a running server', () => {
     expect(await admin('renew', '150', '修复了一些问题', 'https://example.com/harvo.apk')).toMatchObject({ status: 0 });
     const { renew } = await eventually(feed, (f) => f.renew.a === 150);
     expect(renew).toEqual({ a: 150, b: '修复了一些问题', c: 'https://example.com/harvo.apk' });
+  });
+
+  it('does its work and ends quietly when a reader stops reading its output early (| head)', async () => {
+    const m = await server.member('piped_vip');
+    const run = await new Promise<{ status: number; err: string }>((resolve) =>
+      execFile(
+        'bash',
+        ['-c', 'set -o pipefail; node --import tsx src/cli/admin.ts vip piped_vip 2099-01-01 | head -n 0'],
+        { cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, HARVO_DATA_DIR: server.dataDir, DATABASE_URL: server.settings.databaseUrl } },
+        (error, _out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, err: err.trim() }),
+      ),
+    );
+    expect(run).toEqual({ status: 0, err: '' });
+    const row = await server.db.selectFrom('members').select('vip_until').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(row.vip_until).toBeGreaterThan(now());
   });
 
   it('prints its usage without arguments', async () => {

@@ -88,7 +88,8 @@ describe('membership and medals', () => {
     const { vip_until } = await server.db.selectFrom('members').select('vip_until').where('id', '=', m.id).executeTakeFirstOrThrow();
     // Asia/Shanghai is UTC+8: the day ends at 15:59:59 UTC.
     expect(new Date(vip_until * 1000).toISOString()).toBe('2099-02-28T15:59:59.000Z');
-    await admin('vip', 'vip_member', '2020-01-01');
+    // A past day ends the membership, and the command says so.
+    expect(await admin('vip', 'vip_member', '2020-01-01')).toEqual(['vip_member 的会员已取消（2020-01-01 已经过去）']);
     expect(await profile(m.id)).toMatchObject({ vip: 0 });
   });
 

@@ -1,4 +1,5 @@
 import { readSettings } from '../settings';
+import { keepDataPrivate } from '../private-data';
 import { openDatabase } from '../db/connect';
 import { seedDemoCommunity } from '../seed/community';
 import { AdminError, findCommand, usage, usageLine } from './registry';
@@ -28,6 +29,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const settings = readSettings();
+  keepDataPrivate(settings.dataDir);
   const { db, isNew } = await openDatabase(settings);
   try {
     // A data dir the server has never opened gets the same start the server would give it.
@@ -45,6 +47,12 @@ async function main(argv: string[]): Promise<number> {
     await db.destroy();
   }
 }
+
+// Output piped into a reader that stops early (`| head`) closes the pipe: the command still finishes
+// its work, and what it would have printed after that has nobody to read it.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'EPIPE') throw err;
+});
 
 process.exitCode = await main(process.argv.slice(2)).catch((err: unknown) => {
   console.error(`出错了：${err instanceof Error ? err.message : String(err)}`);

@@ -4,6 +4,7 @@ import type { Mail } from './mailer';
 export function codeMail(to: string, username: string, code: string, minutes: number): Mail {
   return {
     to,
+    validMinutes: minutes,
     subject: 'Harvo社区注册验证码',
     text: [
       `你好，${username}：`,
@@ -20,6 +21,7 @@ export function codeMail(to: string, username: string, code: string, minutes: nu
 export function recoveryMail(to: string, username: string, link: string, minutes: number): Mail {
   return {
     to,
+    validMinutes: minutes,
     subject: 'Harvo社区找回密码',
     text: [
       `你好，${username}：`,

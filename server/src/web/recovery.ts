@@ -18,6 +18,7 @@ main{max-width:420px;margin:40px auto;padding:24px;background:#fff;border-radius
 h1{font-size:20px;margin:0 0 16px}label{display:block;margin:12px 0 4px;font-size:14px;color:#666}
 input{box-sizing:border-box;width:100%;padding:10px;border:1px solid #ddd;border-radius:6px;font-size:16px}
 button{width:100%;margin-top:20px;padding:12px;border:0;border-radius:6px;background:#1c81fe;color:#fff;font-size:16px}
+a{color:#1c81fe}
 .error{color:#e0584f;font-size:14px}`;
 
 function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
@@ -46,8 +47,11 @@ function resetForm(reply: FastifyReply, token: string, error = ''): FastifyReply
   );
 }
 
+/** The way back into the app, at the end of the pages that end here. */
+const BACK_TO_APP = '<p><a href="/web/">回到Harvo社区</a></p>';
+
 const invalidLink = (reply: FastifyReply) =>
-  page(reply, 410, '链接已失效', '<p>这个找回密码的链接无效、已过期或已经用过了。请回到App重新找回密码。</p>');
+  page(reply, 410, '链接已失效', `<p>这个找回密码的链接无效、已过期或已经用过了。请回到App重新找回密码。</p>${BACK_TO_APP}`);
 
 const tokenOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -76,6 +80,6 @@ export async function recoveryPage(app: FastifyInstance): Promise<void> {
     if (!parsed.success) return resetForm(reply, token, describeIssue(parsed.error));
     if (parsed.data.password !== parsed.data.confirm) return resetForm(reply, token, '两次输入的密码不一致');
     if (!(await resetPassword(db, token, await hashPassword(parsed.data.password)))) return invalidLink(reply);
-    return page(reply, 200, '密码已重置', '<p>新密码已生效，所有设备上的登录都已退出。请回到App用新密码登录。</p>');
+    return page(reply, 200, '密码已重置', `<p>新密码已生效，所有设备上的登录都已退出。请回到App用新密码登录。</p>${BACK_TO_APP}`);
   });
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { formatTime } from '../../rules/clock';
+import { formatTime, now } from '../../rules/clock';
 import { pendingBlessings, reviewBlessing } from '../../rules/blessings';
 import { REWARDS } from '../../rules/rewards';
 import { AdminError, boundedText, memberNamed, recordId, registerCommands } from '../registry';
@@ -50,7 +50,11 @@ registerCommands([
       const member = await memberNamed(db, username!);
       const until = endOfDay(date!, settings.timeZone);
       await db.updateTable('members').set({ vip_until: until }).where('id', '=', member.id).execute();
-      print(`${member.username} 的会员到 ${formatTime(until, settings.timeZone)} 结束`);
+      print(
+        until <= now()
+          ? `${member.username} 的会员已取消（${date} 已经过去）`
+          : `${member.username} 的会员到 ${formatTime(until, settings.timeZone)} 结束`,
+      );
     },
   },
   {
