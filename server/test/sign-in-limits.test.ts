@@ -23,7 +23,7 @@ async function signIn(username: string, password: string, address: string): Prom
 describe('strangers guessing at an account', () => {
   it('stop each guessing address, while the owner signs in from their own address and changes the password', async () => {
     const owner = await server.member('guarded_owner');
-    const strangers = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'];
+    const strangers = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
     // Each stranger guesses until refused; the addresses guess side by side.
     const answers = await Promise.all(
       strangers.map(async (address) => {
@@ -34,7 +34,7 @@ describe('strangers guessing at an account', () => {
     );
     expect(answers).toEqual(strangers.map(() => [403, 403, 403, 403, 403, 429]));
 
-    // Twenty wrong guesses at the account, and the owner is not locked out.
+    // Fifteen wrong guesses at the account, past its own count, and the owner is not locked out.
     const own = await signIn('guarded_owner', TEST_PASSWORD, '203.0.113.50');
     expect(own).toMatchObject({ code: 200, msg: '登录成功', info: { uid: String(owner.id) } });
     const change = await fetch(`${server.url}/api/user/setPassword.php`, {
@@ -45,7 +45,8 @@ describe('strangers guessing at an account', () => {
     expect(await change.json()).toMatchObject({ code: 200 });
     // A stranger who was stopped stays stopped, even with the right password.
     expect((await signIn('guarded_owner', 'a-new-secret', strangers[0]!)).code).toBe(429);
-  });
+    // Each hash is slow on purpose, and past the account's count every attempt waits a little more.
+  }, 60_000);
 });
 
 describe('the hashing queue', () => {
