@@ -5,6 +5,7 @@ import type { UserInfo } from './user';
 import type { FileEndpoints } from './files';
 import type { MoodEndpoints } from './moods';
 import type { ToolEndpoints } from './tools';
+import type { ChatEndpoints } from './chat';
 
 /**
  * One call: `params` as the server reads them once parsed (the client sends every value as text),
@@ -36,7 +37,7 @@ export interface PostFields {
 }
 
 /** Every call below `/api/`, by its path ("bbs/getPosts" is `/api/bbs/getPosts.php`). */
-export interface Endpoints extends FileEndpoints, MoodEndpoints, ToolEndpoints {
+export interface Endpoints extends ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints {
   'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
   'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
 
@@ -71,10 +72,6 @@ export interface Endpoints extends FileEndpoints, MoodEndpoints, ToolEndpoints {
   'bbs/delComment': Endpoint<{ pid: number; cid: number }, NoFields>;
   /** `prohibitTime` is one of MUTE_LENGTHS. */
   'bbs/prohibit': Endpoint<{ pid: number; uid: number; prohibitTime: number }, NoFields>;
-
-  'chat/newPrivate': Endpoint<{ uid: number }, { privateId: string }>;
-  /** Deletes the private conversation with member `pid`; the conversation bar calls it, the server serves it with chat. */
-  'chat/delPrivate': Endpoint<{ pid: number }, NoFields>;
 
   'user/online': Endpoint<{ divUid: string }, NoFields>;
   'user/login': Endpoint<{ username: string; password: string }, { info: UserInfo }>;

@@ -11,3 +11,4 @@ export * from './pictures';
 export * from './files';
 export * from './moods';
 export * from './tools';
+export * from './chat';

@@ -29,7 +29,10 @@ export const PAGING = {
    * thread (COMMENTS_HEAD comments) at once, after a pin or a delete resets the list.
    */
   comments: { pageSize: 20, last: 'empty' },
-  /** A conversation's messages, newest first (`chat/getGroupMessage`, `chat/getPrivateMessage`). */
+  /**
+   * A conversation's messages, newest first (`chat/getGroupMessage`, `chat/getPrivateMessage`). Polls
+   * page by `after` instead (see MessageQuery in chat.ts).
+   */
   chatMessages: { pageSize: 30, last: 'atMost', atMost: 20 },
   /** App lists (`apps/*`). */
   apps: { pageSize: 24, last: 'atMost', atMost: 20 },
