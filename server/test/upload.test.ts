@@ -162,6 +162,19 @@ describe('stored pictures', () => {
     expect((await sharp(small.bytes).metadata()).width).toBe(480);
   });
 
+  it('scales each frame of a wide animation alike, and its small variant moves too', async () => {
+    const frames = await Promise.all(
+      ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 3000, height: 200, channels: 4, background } }).png().toBuffer()),
+    );
+    const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
+    const answer = await upload(gif, 'banner.gif');
+    expect(answer.code).toBe(200);
+    const stored = await sharp((await fetchStored(answer.path!)).bytes, { animated: true }).metadata();
+    expect([stored.width, stored.pageHeight, stored.pages]).toEqual([2048, 137, 3]);
+    const small = await sharp((await fetchStored(smallPicture(answer.path!))).bytes, { animated: true }).metadata();
+    expect([small.format, small.width, small.pages]).toEqual(['webp', 480, 3]);
+  });
+
   it('makes the small variant of an older picture on its first request and keeps it', async () => {
     const older = '/upload/202001/older-picture.png';
     const file = path.join(server.dataDir, older.slice(1));

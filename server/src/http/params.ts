@@ -32,7 +32,7 @@ const CONTROLS = /[^\P{Cc}\n\r\t]/u;
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 
 /** Whether the text shows something: not only white space and invisible characters. */
-export function showsSomething(text: string): boolean {
+function showsSomething(text: string): boolean {
   return text.replace(INVISIBLE, '') !== '';
 }
 
