@@ -124,9 +124,8 @@ describe('forum', () => {
     await page.screenshot({ path: '/tmp/harvo-forum-compose.png', animations: 'disabled' });
     await composer.locator('.compose-send').tap();
 
-    // Back on the board page, which finds it after a refresh.
+    // Back on the board page, which shows it at once.
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/inbbs/inbbs?sid=2');
-    await page.reload();
     const card = top(page).locator('.index-bbs-item', { hasText: '我的两张图' });
     await card.waitFor();
     expect(await card.locator('.picture').count()).toBe(2);
@@ -169,6 +168,7 @@ describe('forum', () => {
     await gifted.locator('.post-action', { hasText: '送币' }).tap();
     await answerDialog(page, '3');
     await expect.poll(() => toast(page).textContent()).toBe('赠送成功，送出3个币');
+    await expect.poll(() => gifted.locator('.badge.gift').textContent()).toBe('+3');
     expect(await coins(member)).toBe(giverBefore - 3);
     expect(await coins(other)).toBe(authorBefore + 3);
 
@@ -191,9 +191,64 @@ describe('forum', () => {
     await page.locator('.van-overlay:visible').last().tap({ position: { x: 10, y: 10 } });
     await editor.locator('.compose-send').tap();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/details\/details/);
+    // The post page below the editor shows the post as saved.
+    await expect.poll(() => top(page).locator('.post-title-text').textContent()).toBe('我的两张图（改）');
 
     const moved = await community.api('bbs/getPostsList', { zid: 3, page: 1, sort: 'id' });
     expect((moved.list as { title: string; images: string }[]).find((p) => p.title === '我的两张图（改）')?.images.split(',').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('signs in with Enter; a deleted post leaves the board at once; a commenters-only post opens after commenting', async () => {
+    const member = await join(community, 'tidy5');
+    const zid = (await community.admin('board', 'add', '整理板块')).trim();
+    const keep = await writePost(member, zid, '留下的帖子');
+    const doomed = await writePost(member, zid, '要删的帖子');
+    const secret = await writePost(member, zid, '评论可看的帖子', '只给评论过的人看', { need_comment: 1 });
+    const reader = await join(community, 'reader5');
+
+    // A long board name ends in "…" inside its column of the four-column grid.
+    await community.admin('board', 'add', '一个名字非常非常长的讨论板块');
+    const boards = await phoneAt('/pages/bbs/bbs');
+    const longName = top(boards).locator('.tile-name', { hasText: '一个名字非常' });
+    await longName.waitFor();
+    const fit = await longName.evaluate((el) => ({
+      cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+      width: el.closest('.tile')!.getBoundingClientRect().width,
+      grid: el.closest('.grid')!.getBoundingClientRect().width,
+    }));
+    expect(fit.cut).toBe(true);
+    expect(fit.width).toBeLessThanOrEqual(fit.grid / 4 + 1);
+    await boards.screenshot({ path: '/tmp/harvo-forum-long-board-name.png', animations: 'disabled' });
+
+    // The author signs in from the keyboard alone.
+    const page = await phoneAt('/pages/login/login');
+    const form = top(page);
+    await form.locator('.username input').fill('tidy5');
+    await form.locator('.password input').fill('secret12');
+    await form.locator('.password input').press('Enter');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index');
+
+    await page.goto(`${community.url}/web/#/pages/inbbs/inbbs?sid=${zid}`);
+    const board = top(page);
+    await expect.poll(() => board.locator('.index-bbs-item').count()).toBe(3);
+    await board.locator('.index-bbs-item .title', { hasText: '要删的帖子' }).tap();
+    await top(page).locator('.post-content').tap();
+    await tapSheetItem(page, '删除');
+    await page.locator('.van-dialog:visible .van-dialog__confirm').tap();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/inbbs/inbbs?sid=${zid}`);
+    await expect.poll(() => top(page).locator('.index-bbs-item .title').allTextContents()).not.toContain('要删的帖子');
+    expect(await top(page).locator('.index-bbs-item').count()).toBe(2);
+    expect(doomed).not.toBe(keep);
+
+    // Another member reads the commenters-only post: hidden until their first comment.
+    const readerPage = await phoneAt(`/pages/details/details?sid=${secret}`, reader);
+    const post = top(readerPage);
+    await post.locator('.post-content').waitFor();
+    expect(await post.locator('.post-content').textContent()).not.toContain('只给评论过的人看');
+    await post.locator('.post-input').tap();
+    await post.locator('.post-input').fill('我来看看');
+    await post.locator('.post-send').tap();
+    await expect.poll(() => post.locator('.post-content').textContent()).toBe('只给评论过的人看');
   });
 
   it('a moderator approves a queued post from the post page and mutes a commenter', async () => {
