@@ -203,7 +203,7 @@ describe('forum', () => {
     const zid = (await community.admin('board', 'add', '整理板块')).trim();
     const keep = await writePost(member, zid, '留下的帖子');
     const doomed = await writePost(member, zid, '要删的帖子');
-    const secret = await writePost(member, zid, '评论可看的帖子', '只给评论过的人看', { need_comment: 1 });
+    const secret = await writePost(member, zid, '评论可看的帖子', '只给评论过的人看', { need_comment: '1' });
     const reader = await join(community, 'reader5');
 
     // A long board name ends in "…" inside its column of the four-column grid.
