@@ -70,7 +70,10 @@ export function route<P extends ApiPath, S extends ParamsSchema<P>>(
       if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
       const ctx = { params: parsed.data, member, token: headerToken(req), ip: req.ip, db: app.db, settings: app.settings, req, reply };
       try {
-        return await definition.handler(ctx as MemberContext<z.output<S>>);
+        const answer = await definition.handler(ctx as MemberContext<z.output<S>>);
+        // Bytes kept from an earlier serialization go out as they are, as the JSON they hold.
+        if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8');
+        return answer;
       } catch (err) {
         if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
         throw err;

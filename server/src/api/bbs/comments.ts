@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MUTE_LENGTHS } from '@harvo/protocol';
+import { MUTE_LENGTHS, type SuccessOf } from '@harvo/protocol';
 import { route } from '../../http/route';
-import { ok } from '../../http/envelope';
+import { ok, Refusal, serialized, type Serialized } from '../../http/envelope';
+import { VersionedAnswers } from '../../http/cache';
+import { versionOf } from '../../db/queries/versions';
 import { param } from '../../http/params';
 import { deleteComment, readThread, toggleCommentPin, writeComment } from '../../rules/comments';
 import { muteInBoardOfPost } from '../../rules/mutes';
 import { toComment } from '../../wire/comments';
 import { commentParams, picturePath, wholeNumber } from './params';
 
+/** Thread pages kept by version. */
+const KEPT_THREAD_PAGES = 2000;
+
 /** Comments: listing, writing, pinning, deleting, muting. */
 export async function commentRoutes(app: FastifyInstance): Promise<void> {
+  const threadPages = new VersionedAnswers<Serialized<SuccessOf<'bbs/getCommentList'>>>(KEPT_THREAD_PAGES);
+
   route(app, {
     path: 'bbs/getCommentList',
     auth: 'visitor',
@@ -22,12 +29,19 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
       landlord: param.flag(),
     }),
     handler: async ({ db, member, settings, params }) => {
-      const rows = await readThread(db, member, params.pid, {
-        page: params.page,
-        newestFirst: params.sorts === 'DESC',
-        authorOnly: params.landlord === 1,
-      });
-      return ok('获取成功', { list: rows.map((row) => toComment(row, settings.timeZone)) });
+      const request = { page: params.page, newestFirst: params.sorts === 'DESC', authorOnly: params.landlord === 1 };
+      const answer = async (reader: typeof member) =>
+        ok('获取成功', { list: (await readThread(db, reader, params.pid, request)).map((row) => toComment(row, settings.timeZone)) });
+      // Everyone reads the same thread of a published post: the visitors' answer, kept by version.
+      const version = await versionOf(db, [`thread:${params.pid}`, `post:${params.pid}`, 'authors']);
+      const key = `${params.pid} ${params.page} ${params.sorts} ${params.landlord}`;
+      try {
+        return await threadPages.get(key, version, async () => serialized(await answer(null)));
+      } catch (err) {
+        // A post waiting for review or rejected: its author and those who moderate may still read it.
+        if (err instanceof Refusal && member) return answer(member);
+        throw err;
+      }
     },
   });
 

@@ -87,13 +87,12 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getIndex',
     auth: 'visitor',
     params: z.object({}),
-    handler: async ({ member, reply }) => {
+    handler: async ({ member }) => {
       const snapshot = await feed();
       // Restricted content shows in lists to its author only; everyone else shares the visitors' answer.
       if (member && snapshot.restrictedAuthors.has(member.id)) {
         return feedAnswer(snapshot.rows, snapshot.rest, member.id, app.settings.timeZone);
       }
-      reply.type('application/json; charset=utf-8');
       return snapshot.visitorJson;
     },
   });
