@@ -15,7 +15,8 @@ import { boardPostsPage } from '../server/src/db/queries/forum';
 import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed, type Timing } from './lib/timing';
-import { describeLoad, measureSideBySide, type Load } from './lib/load';
+import { describeLoad, largestRateWithin, measureSideBySide, type Load } from './lib/load';
+import { openSession } from '../server/src/rules/sessions';
 import { startCommunity } from '@harvo/testkit';
 import { startBareServer } from './lib/processes';
 import { formatKB, printTable } from './lib/report';
@@ -27,6 +28,10 @@ const DEEP_PAGE = 400;
 /** A page as deep as this costs at most this many times the first: "near the cost of the first". */
 const DEPTH_TARGET = 2;
 const NAME = 'forum';
+/** Ratios to the bare server the reading calls aim at. */
+const VISITOR_TARGET = 0.5;
+const SIGNED_IN_TARGET = 0.4;
+const INDEX_TARGET = 0.8;
 
 /** One big board with a few pinned posts, and one post of it with a long thread. Answers their ids. */
 async function buildForum(db: Db): Promise<{ boardId: number; postId: number; authorId: number }> {
@@ -81,21 +86,46 @@ async function buildForum(db: Db): Promise<{ boardId: number; postId: number; au
   return { boardId: board.id, postId: post.id, authorId: post.member_id };
 }
 
+/** A member who reads: signed in, no administrator, author of nothing restricted. */
+async function signedInReader(db: Db): Promise<string> {
+  const reader = await db
+    .insertInto('members')
+    .values({ username: 'bench_reader', ...namedAs('读者'), email: 'reader@example.com', password_hash: '!', created_at: Math.floor(Date.now() / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return openSession(db, reader.id);
+}
+
+/** The cheapest signed-in call (presence, which the app sends every few seconds): the rate one process holds at p99 < 100 ms. */
+async function presenceRate(url: string, seconds: number, token: string): Promise<Row> {
+  const load = await largestRateWithin({ url: `${url}/api/user/online.php?divUid=12345`, headers: { token } }, seconds, 100);
+  return {
+    benchmark: NAME,
+    subject: 'online.php signed in: largest rate at p99 < 100 ms',
+    figure: `${describeLoad(load)} (${load.connections} connections)`,
+  };
+}
+
 const ms = (t: Timing) => `${t.median.toFixed(2)} ms (p95 ${t.p95.toFixed(2)})`;
 
+/** A call to load: its label, its address, the ratio to the bare server it aims at, and the token of a signed-in reader. */
+type Call = [label: string, call: string, target: number, token?: string];
+
 /** Each call under load, in turn with a bare node:http server answering the same bytes. */
-async function throughput(url: string, seconds: number, calls: Array<[string, string]>): Promise<Row[]> {
+async function throughput(url: string, seconds: number, calls: Call[]): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const [label, call] of calls) {
-    const sample = await fetch(url + call);
+  for (const [label, call, target, token] of calls) {
+    const headers: Record<string, string> = token ? { token } : {};
+    const sample = await fetch(url + call, { headers });
     const body = Buffer.from(await sample.arrayBuffer());
     const bare = await startBareServer(body, sample.headers.get('content-type') ?? 'application/json');
     try {
-      const [endpoint, yardstick] = (await measureSideBySide([url + call, bare.url], seconds)) as [Load, Load];
+      const [endpoint, yardstick] = (await measureSideBySide([{ url: url + call, headers }, bare.url], seconds)) as [Load, Load];
+      const ratio = endpoint.requestsPerSecond / yardstick.requestsPerSecond;
       rows.push(
         { benchmark: NAME, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
         { benchmark: NAME, subject: `  bare node:http, same bytes`, figure: describeLoad(yardstick) },
-        { benchmark: NAME, subject: `  ${label} / bare`, figure: `${(endpoint.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}×` },
+        { benchmark: NAME, subject: `  ${label} / bare`, figure: `${ratio.toFixed(2)}×`, target: `≥ ${target}×`, met: ratio >= target && endpoint.failures === 0 },
       );
     } finally {
       await bare.stop();
@@ -162,13 +192,20 @@ export const forumReading: Benchmark = {
           figure: `written in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
         },
       ];
+      const token = await signedInReader(db);
+      const hot: Array<[string, string]> = [
+        ['getPostsList page 1', `/api/bbs/getPostsList.php?zid=${boardId}&page=1&sort=upload_time`],
+        ['getPosts', `/api/bbs/getPosts.php?pid=${postId}`],
+        ['getCommentList page 1', `/api/bbs/getCommentList.php?pid=${postId}&page=1&sorts=ASC`],
+      ];
       rows.push(
         ...(await throughput(community.url, seconds, [
-          ['getPostsList page 1', `/api/bbs/getPostsList.php?zid=${boardId}&page=1&sort=upload_time`],
-          ['getPosts', `/api/bbs/getPosts.php?pid=${postId}`],
-          ['getCommentList page 1', `/api/bbs/getCommentList.php?pid=${postId}&page=1&sorts=ASC`],
+          ...hot.map(([label, call]): Call => [`${label}, visitor`, call, VISITOR_TARGET]),
+          ...hot.map(([label, call]): Call => [`${label}, signed in`, call, SIGNED_IN_TARGET, token]),
+          ['getIndex over the big board', '/api/bbs/getIndex.php', INDEX_TARGET],
         ])),
       );
+      rows.push(await presenceRate(community.url, seconds, token));
       const board = (sort: string) => (page: number) => `/api/bbs/getPostsList.php?zid=${boardId}&page=${page}&sort=${encodeURIComponent(sort)}`;
       const thread = (extra: string) => (page: number) => `/api/bbs/getCommentList.php?pid=${postId}&page=${page}${extra}`;
       rows.push(

@@ -8,12 +8,16 @@ export interface Load {
   failures: number;
 }
 
+/** An address to load, with the headers each request sends (a signed-in member's token). */
+export type Target = string | { url: string; headers: Record<string, string> };
+
 const CONNECTIONS = 40;
 // One load thread cannot keep up with a bare server sending 20 KB answers; several can.
 const WORKERS = 4;
 
-async function fire(url: string, seconds: number): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+async function fire(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
+  const { url, headers } = typeof target === 'string' ? { url: target, headers: {} } : target;
+  const result = await autocannon({ url, headers, connections, duration: seconds, workers: WORKERS });
   return {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
@@ -27,7 +31,7 @@ async function fire(url: string, seconds: number): Promise<Load> {
  * connections), and keeps each address's best round: on a shared machine a neighbour's burst then
  * costs one round, not the comparison.
  */
-export async function measureSideBySide(urls: string[], seconds: number, rounds = 3): Promise<Load[]> {
+export async function measureSideBySide(urls: Target[], seconds: number, rounds = 3): Promise<Load[]> {
   for (const url of urls) await fire(url, Math.min(2, seconds));
   const best: (Load | null)[] = urls.map(() => null);
   for (let round = 0; round < rounds; round++) {
@@ -40,8 +44,24 @@ export async function measureSideBySide(urls: string[], seconds: number, rounds 
   return best as Load[];
 }
 
+/**
+ * The largest rate the address holds with a p99 under `p99Ms`: loads it with more and more connections
+ * until the p99 passes the bound (or the rate stops growing), and answers the best load within it.
+ */
+export async function largestRateWithin(target: Target, seconds: number, p99Ms: number): Promise<Load & { connections: number }> {
+  await fire(target, Math.min(2, seconds));
+  let best: (Load & { connections: number }) | null = null;
+  for (let connections = 25; connections <= 1600; connections *= 2) {
+    const load = await fire(target, seconds, connections);
+    if (load.p99 >= p99Ms || load.failures > 0) break;
+    if (best && load.requestsPerSecond < best.requestsPerSecond * 1.02) break;
+    best = { ...load, connections };
+  }
+  return best ?? { requestsPerSecond: 0, p50: 0, p99: 0, failures: 0, connections: 0 };
+}
+
 /** One address on its own. */
-export async function measure(url: string, seconds: number): Promise<Load> {
+export async function measure(url: Target, seconds: number): Promise<Load> {
   const [load] = await measureSideBySide([url], seconds, 1);
   return load!;
 }
