@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +11,7 @@ import type { Settings } from './settings';
 import { registerApi } from './api';
 import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
-import { securityHeaderOptions } from './http/headers';
+import { securityHeaders } from './http/headers';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 
@@ -43,7 +42,11 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('settings', settings);
 
-  await app.register(helmet, securityHeaderOptions);
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
   // Only the routes that ask for it are limited (sign-in, mail codes, uploads): limiting every call costs throughput.

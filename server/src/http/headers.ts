@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * What the app loads, as a Content-Security-Policy: its own scripts only; inline styles because Vue and
@@ -28,7 +29,7 @@ export const CONTENT_SECURITY_POLICY = {
  * `nosniff`, frame protection for browsers that predate `frame-ancestors`, and no referrer. Pages with
  * stricter needs (the recovery page) set their own headers over these.
  */
-export const securityHeaderOptions: FastifyHelmetOptions = {
+const securityHeaderOptions: HelmetOptions = {
   // Only the directives above: helmet's defaults add upgrade-insecure-requests, which breaks a
   // community served over plain http on a local network.
   contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -39,3 +40,20 @@ export const securityHeaderOptions: FastifyHelmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
   frameguard: { action: 'sameorigin' },
 };
+
+/**
+ * The headers helmet sets for these options, worked out once: they are the same for every answer, and
+ * setting a fixed set costs nothing, where running helmet's middlewares on each request halved the
+ * throughput of the cheapest calls.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(securityHeaderOptions)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
