@@ -102,6 +102,7 @@ describe('the tag generator', () => {
     ['markup as a picture’s text', { type: 1, src: 'https://example.com/a.png', text: '" onerror="alert(1)' }, 'written'],
     ['a quote in an address path', { type: 1, src: 'https://example.com/" onerror="alert(1)' }, 'written'],
     ['a javascript: address', { type: 3, src: 'javascript:alert(1)' }, '资源链接只能以 http:// 或 https:// 开头'],
+    ['a javascript: address given to a kind that takes none', { type: 0, text: '<img src=x onerror=alert(1)>', src: 'javascript:alert(1)' }, 'written'],
     ['a javascript: address in mixed case with a blank', { type: 1, src: ' JaVaScRiPt:alert(1)' }, '资源链接只能以 http:// 或 https:// 开头'],
     ['a data: address', { type: 9, src: 'data:text/html,<script>alert(1)</script>' }, '资源链接只能以 http:// 或 https:// 开头'],
     ['a quote in an address host', { type: 8, src: 'http://x" onerror="alert(1)' }, '资源链接须是以 http:// 或 https:// 开头的完整网址'],
@@ -126,6 +127,10 @@ describe('the tag generator', () => {
     } else {
       expect(answer).toEqual({ code: 400, msg: outcome });
     }
+  });
+
+  it('leaves out the address of a kind that takes none', async () => {
+    expect((await generate({ type: 2, text: '段落', src: 'https://example.com/x' })).data).toBe('<p>段落</p>');
   });
 
   it('writes hostile text so that it reads back as the text typed', async () => {

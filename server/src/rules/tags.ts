@@ -98,27 +98,30 @@ function resourceAddress(typed: string): string {
 /** An attribute's value: text (left out when empty), or `true` for a boolean attribute. */
 type Attributes = Array<[name: string, value: string | true]>;
 
-/** What each kind of element takes of the text, the address and the placeholder. */
+/**
+ * What each kind of element takes of the text, the address and the placeholder. The address is read
+ * only by the kinds that load or link one; the others leave it out whatever it holds.
+ */
 interface KindShape {
   tag: string;
   /** Written as `<tag …>` alone. */
   empty?: boolean;
-  attributes(texts: { text: string; src: string; placeholder: string }): Attributes;
+  attributes(texts: { text: string; src: () => string; placeholder: string }): Attributes;
   /** Whether the text is the element's content. */
   textContent?: boolean;
 }
 
 const SHAPES: readonly KindShape[] = [
   { tag: 'div', attributes: () => [], textContent: true },
-  { tag: 'img', empty: true, attributes: ({ src, text }) => [['src', src], ['alt', text]] },
+  { tag: 'img', empty: true, attributes: ({ src, text }) => [['src', src()], ['alt', text]] },
   { tag: 'p', attributes: () => [], textContent: true },
-  { tag: 'a', attributes: ({ src }) => [['href', src]], textContent: true },
+  { tag: 'a', attributes: ({ src }) => [['href', src()]], textContent: true },
   { tag: 'input', empty: true, attributes: ({ text, placeholder }) => [['type', 'text'], ['value', text], ['placeholder', placeholder]] },
   { tag: 'input', empty: true, attributes: ({ text, placeholder }) => [['type', 'password'], ['value', text], ['placeholder', placeholder]] },
   { tag: 'textarea', attributes: ({ placeholder }) => [['placeholder', placeholder]], textContent: true },
   { tag: 'button', attributes: () => [['type', 'button']], textContent: true },
-  { tag: 'audio', attributes: ({ src }) => [['src', src], ['controls', true]] },
-  { tag: 'video', attributes: ({ src }) => [['src', src], ['controls', true]] },
+  { tag: 'audio', attributes: ({ src }) => [['src', src()], ['controls', true]] },
+  { tag: 'video', attributes: ({ src }) => [['src', src()], ['controls', true]] },
 ];
 
 // The shapes follow the kinds the client offers, position for position.
@@ -135,7 +138,7 @@ function attribute([name, value]: [string, string | true]): string {
 export function buildTag(request: TagRequest): string {
   const shape = SHAPES[request.type];
   if (!shape) throw refuse.badInput('标签类型无效');
-  const src = request.src === '' ? '' : resourceAddress(request.src);
+  const src = () => (request.src === '' ? '' : resourceAddress(request.src));
   const attributes: Attributes = [
     ['class', request.class],
     ...shape.attributes({ text: request.text, src, placeholder: request.placeholder }),

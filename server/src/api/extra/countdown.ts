@@ -37,7 +37,7 @@ const SCRIPT = `(function () {
 
 const STYLE = `body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#1c2541;color:#fff;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;text-align:center}
 main{padding:24px}h1{font-size:18px;font-weight:normal;opacity:.8;margin:0 0 16px}
-#left{font-size:28px;letter-spacing:1px}#left b{font-size:44px;margin:0 4px;font-variant-numeric:tabular-nums}
+#left{font-size:20px}#left b{font-size:34px;margin:0 3px;font-variant-numeric:tabular-nums}
 p{font-size:14px;opacity:.8}`;
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
