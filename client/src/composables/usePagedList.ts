@@ -4,22 +4,23 @@ import { onReachBottom } from '../platform/lifecycle';
 import { toast } from '../platform/ui';
 import { isCode } from '../utils/request';
 
-export interface PagedListOptions<T> {
+/** `E` is the list call's answer (`ReplyOf<url>`), so that fields coming with a page are typed. */
+export interface PagedListOptions<T, E extends Envelope = Envelope> {
   /** Fetches one page (numbered from 1). */
-  load: (page: number) => Promise<Envelope>;
+  load: (page: number) => Promise<E>;
   /** The items an answer carries; by default its `list`. Undefined when it carries none (a page of nothing on 200). */
-  items?: (env: Envelope) => T[] | undefined;
+  items?: (env: E) => T[] | undefined;
   /** The list's stop rule: true when this page was the last (usually `stopRule(PAGING.<list>)`). */
   isLast: (items: T[]) => boolean;
   /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
-  onRefused?: (env: Envelope) => void;
+  onRefused?: (env: E) => void;
   /**
    * Lists that take the items of every answer that carries them, whatever its code (followed members'
    * posts, moods); an answer that carries none changes nothing and shows nothing.
    */
   anyCode?: boolean;
   /** Every answer with code 200, with the page it answered (for fields that come with a list). */
-  onLoaded?: (env: Envelope, page: number) => void;
+  onLoaded?: (env: E, page: number) => void;
   /** Fetch the next page when the page reaches its bottom (call inside the page's setup). */
   autoBottom?: boolean;
 }
@@ -46,7 +47,7 @@ export function stopRule(paging: Paging): (items: unknown[]) => boolean {
 }
 
 /** The one paged list: a page counter from 1, raised after each page, 0 once a page meets the stop rule. */
-export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOptions<T, E>): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const page = ref(1);
   const loading = ref(false);
@@ -57,7 +58,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     const mine = round;
     const asked = page.value;
     loading.value = true;
-    let env: Envelope;
+    let env: E;
     try {
       env = await opts.load(asked);
     } catch {

@@ -1,4 +1,4 @@
-import type { UserInfo } from '@harvo/protocol';
+import type { UserInfo, Zone } from '@harvo/protocol';
 import { localDate, localDateTime } from '../platform/device';
 import { storage } from '../platform/storage';
 import { isCode, request } from '../utils/request';
@@ -66,6 +66,15 @@ function readArray<T>(key: string): T[] {
     }
   }
   return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The board list as last received: the boards tab and the editor show it before (or without) an answer. */
+export function readBoardList(): Zone[] {
+  return readArray<Zone>(StorageKey.bbsList);
+}
+
+export function saveBoardList(zones: Zone[]): void {
+  storage.set(StorageKey.bbsList, zones);
 }
 
 /**
