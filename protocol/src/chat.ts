@@ -88,6 +88,12 @@ export interface MessagePage {
   list: ChatMessage[];
   /** 1 when a poll left newer messages for the next one; always 0 for a page. */
   more: Flag;
+  /**
+   * Ids of the conversation's withdrawn messages, the newest CHAT_POLL_MAX of them, on pages and polls
+   * alike: a page that still shows one of them drops it, so a withdrawn message leaves every member's
+   * screen at their next poll (a withdrawal moves the conversation's counter like a message does).
+   */
+  withdrawn: string[];
 }
 
 /** A message to send (form-encoded POST): at least one of text, picture (an upload of the sender's) and video. */
@@ -116,7 +122,10 @@ interface GroupFields {
 
 export interface ChatEndpoints {
   'chat/getSessionList': Endpoint<NoFields, SessionList>;
-  /** Opening the newest page (page 1 without `after`) marks the conversation read for the member. */
+  /**
+   * Opening the newest page (page 1 without `after`) marks the conversation read for the member, and so
+   * does a poll that brings messages: what an open conversation shows has been read.
+   */
   'chat/getPrivateMessage': Endpoint<MessageQuery, MessagePage>;
   'chat/getGroupMessage': Endpoint<MessageQuery, MessagePage>;
   'chat/sendPrivateMessage': Endpoint<MessageDraft, NoFields>;
