@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 /** The member's phone opened at the home tab (today's notice seen) and then at the post: two history entries. */
-async function postPage(): Promise<Page> {
+async function postPage(id = postId): Promise<Page> {
   const phone = await openPhone('about:blank');
   phones.push(phone);
   await phone.context.addInitScript((info) => {
@@ -33,7 +33,7 @@ async function postPage(): Promise<Page> {
   }, JSON.stringify(member));
   await phone.page.goto(`${community.url}/web/#/pages/index/index`);
   await shown(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor();
-  await phone.page.evaluate((id) => (location.hash = `#/pages/details/details?sid=${id}`), postId);
+  await phone.page.evaluate((sid) => (location.hash = `#/pages/details/details?sid=${sid}`), id);
   await shown(phone.page, 'pages/details/details').locator('.post-content').waitFor();
   return phone.page;
 }
@@ -86,6 +86,20 @@ describe('the system back closes the open overlay before its page', () => {
     // The dialog's history entry went with it: one back closes the post.
     await page.goBack();
     await shown(page, 'pages/index/index').waitFor();
+  });
+
+  it('the picture viewer closes by back and leaves the post open', async () => {
+    const board = await community.api('bbs/getPostsList', { zid: 1, sort: 'id', page: 1 });
+    const pictured = (board.list ?? []).find((post) => String(post.images ?? '') !== '');
+    if (!pictured) throw new Error('the demo board has no post with pictures');
+    const page = await postPage(String(pictured.id));
+    const post = shown(page, 'pages/details/details');
+    await post.locator('.post-picture').first().tap();
+    const viewer = page.locator('.van-image-preview:visible');
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    expect(await post.count()).toBe(1);
   });
 
   it('without a share sheet "一键分享" copies the link', async () => {
