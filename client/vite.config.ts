@@ -30,6 +30,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so its later page loads already come from the cache.
         clientsClaim: true,
+        // Uploaded files never change under their random names: once seen, the pictures of the stored
+        // lists show offline too.
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/upload/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'uploads', expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
       },
     }),
   ],

@@ -94,6 +94,10 @@ describe('the server is lost', () => {
     await page.evaluate(() => (location.hash = '#/pages/bbs/bbs'));
     await topPage(page, 'pages/bbs/bbs').waitFor({ state: 'visible' });
     expect(await boards.allInnerTexts()).toEqual(boardNames);
+    // Their pictures, seen once, come from the worker's cache.
+    const pictures = topPage(page, 'pages/bbs/bbs').locator('img.tile-picture');
+    const decoded = () => pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(decoded).toEqual(Array.from({ length: boardNames.length }, () => true));
     await page.screenshot({ path: '/tmp/harvo-offline-boards.png', animations: 'disabled' });
   });
 });
@@ -107,19 +111,21 @@ describe('a new version of the web build', () => {
     try {
       const phone = await openPhone(`${served.url}/web/`);
       phones.push(phone);
-      const { page } = phone;
+      let page = phone.page;
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const version = () => page.evaluate(() => document.querySelector('meta[name="harvo-test-version"]')?.getAttribute('content') ?? '1');
 
       deployMarkedIndex(webDir);
-      // The start after the deployment finds the new worker and lets it wait: this run keeps the old files.
+      // A reload finds the new worker and lets it wait: the running app keeps the old files.
       await page.reload();
       const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
       await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
       expect(await version()).toBe('1');
 
-      // The next start hands over to it and loads once more, now with the new files.
-      await page.reload();
+      // The app is closed and started again: now with the new files.
+      await page.close();
+      page = await phone.context.newPage();
+      await page.goto(`${served.url}/web/`);
       await expect.poll(version, { timeout: 15_000 }).toBe('2');
       await topPage(page, 'pages/index/index').waitFor({ state: 'visible' });
     } finally {
