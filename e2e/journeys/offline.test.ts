@@ -95,9 +95,10 @@ describe('the server is lost', () => {
     await topPage(page, 'pages/bbs/bbs').waitFor({ state: 'visible' });
     expect(await boards.allInnerTexts()).toEqual(boardNames);
     // Their pictures, seen once, come from the worker's cache.
-    const pictures = topPage(page, 'pages/bbs/bbs').locator('img.tile-picture');
+    const pictures = topPage(page, 'pages/bbs/bbs').locator('.tile img[src*="/upload/"]');
     const decoded = () => pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
-    await expect.poll(decoded).toEqual(Array.from({ length: boardNames.length }, () => true));
+    // Every board's picture ("我的关注", the first tile, has a built-in one).
+    await expect.poll(decoded).toEqual(boardNames.slice(1).map(() => true));
     await page.screenshot({ path: '/tmp/harvo-offline-boards.png', animations: 'disabled' });
   });
 });
