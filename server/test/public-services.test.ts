@@ -110,6 +110,23 @@ describe('the countdown page', () => {
     expect((await get('/api/extra/5?time=2099-01-01T08:00:00')).status).toBe(200);
   });
 
+  it('reads the time in the zone the community is set to, summer and winter alike', async () => {
+    const eastCoast = await startServer({ TZ_NAME: 'America/New_York' });
+    try {
+      for (const [time, utc] of [
+        ['2030-01-15 12:00:00', Date.UTC(2030, 0, 15, 17)],
+        ['2030-07-15 12:00:00', Date.UTC(2030, 6, 15, 16)],
+        // The first hour after the clocks went forward.
+        ['2030-03-10 03:30:00', Date.UTC(2030, 2, 10, 7, 30)],
+      ] as const) {
+        const page = await (await fetch(`${eastCoast.url}/api/extra/5/?time=${encodeURIComponent(time)}`)).text();
+        expect(page).toContain(`data-end="${utc / 1000}"`);
+      }
+    } finally {
+      await eastCoast.close();
+    }
+  });
+
   it('says a past time has ended', async () => {
     const page = await (await get('/api/extra/5/?time=2001-01-01%2000:00:00')).text();
     expect(page).toContain('<div id="left" data-end="978278400">已结束</div>');

@@ -83,6 +83,12 @@ export function formatTime(seconds: number, timeZone: string): string {
   return `${localDay(wall)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
 
+/** Whether year, month (1–12) and day name a day of the calendar (no 30 February). */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  return day >= 1 && probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+}
+
 export interface WallTime {
   year: number;
   month: number;
@@ -93,8 +99,9 @@ export interface WallTime {
 }
 
 /**
- * The unix seconds at which the zone's clock shows `local`. Starting from the time read as UTC, each
- * step moves by the zone's offset there; a second step settles a time next to an offset change.
+ * The unix seconds at which the zone's clock shows `local` (fields past their range carry over, so day
+ * 32 is the next month's first). Starting from the time read as UTC, each step moves by the zone's
+ * offset there; a second step settles a time next to an offset change.
  */
 export function zonedSeconds(local: WallTime, timeZone: string): number {
   const clock = clockOf(timeZone);

@@ -1,4 +1,4 @@
-import { zonedSeconds, type WallTime } from './clock';
+import { isCalendarDay, zonedSeconds, type WallTime } from './clock';
 
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2}):(\d{2})$/;
 
@@ -10,9 +10,7 @@ export interface CountdownTarget {
 }
 
 function exists(t: WallTime): boolean {
-  if (t.month < 1 || t.month > 12 || t.hour > 23 || t.minute > 59 || t.second > 59) return false;
-  const probe = new Date(Date.UTC(t.year, t.month - 1, t.day));
-  return t.day >= 1 && probe.getUTCMonth() === t.month - 1 && probe.getUTCDate() === t.day;
+  return t.hour <= 23 && t.minute <= 59 && t.second <= 59 && isCalendarDay(t.year, t.month, t.day);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { formatTime, now } from '../../rules/clock';
+import { formatTime, isCalendarDay, now, zonedSeconds } from '../../rules/clock';
 import { pendingBlessings, reviewBlessing } from '../../rules/blessings';
 import { REWARDS } from '../../rules/rewards';
 import { AdminError, boundedText, memberNamed, recordId, registerCommands } from '../registry';
@@ -9,22 +9,14 @@ import { AdminError, boundedText, memberNamed, recordId, registerCommands } from
 function calendarDate(text: string): { y: number; m: number; d: number } {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const [y, m, d] = (match ?? []).slice(1).map(Number) as [number, number, number];
-  const probe = match ? new Date(Date.UTC(y, m - 1, d)) : null;
-  if (!probe || probe.getUTCMonth() !== m - 1 || probe.getUTCDate() !== d) throw new AdminError(`日期须写作 YYYY-MM-DD：${text}`);
+  if (!match || !isCalendarDay(y, m, d)) throw new AdminError(`日期须写作 YYYY-MM-DD：${text}`);
   return { y, m, d };
 }
 
 /** The last second of a calendar day in the community's time zone (unix seconds). */
 export function endOfDay(text: string, timeZone: string): number {
   const { y, m, d } = calendarDate(text);
-  const nextMidnight = Date.UTC(y, m - 1, d + 1) / 1000;
-  // Start from midnight read as UTC and move by the zone's offset there; twice settles a DST change.
-  let at = nextMidnight;
-  for (let i = 0; i < 2; i++) {
-    const wallClock = Date.parse(`${formatTime(at, timeZone).replace(' ', 'T')}:00Z`) / 1000;
-    at += nextMidnight - wallClock;
-  }
-  return at - 1;
+  return zonedSeconds({ year: y, month: m, day: d + 1, hour: 0, minute: 0, second: 0 }, timeZone) - 1;
 }
 
 // A medal's colour is drawn as a CSS background: only a hex colour or a plain colour name.
