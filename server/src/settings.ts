@@ -23,10 +23,10 @@ export interface Settings {
   /** Behind a reverse proxy, take the client's address from X-Forwarded-For (per-address limits rely on it). */
   trustProxy: boolean;
   /**
-   * New posts and comments one member may write in a minute: enough for any conversation, too few to
-   * flood another member's notifications.
+   * New posts, comments and chat messages one member may write in a minute: enough for any conversation
+   * (a burst of 20 chat messages passes), too few to flood another member's notifications or a group.
    */
-  writesPerMinute: { posts: number; comments: number };
+  writesPerMinute: { posts: number; comments: number; messages: number };
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -50,7 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(env.HARVO_WEB_DIR ?? path.join(serverRoot, '..', 'client', 'dist')),
     logRequests: env.HARVO_LOG !== '0',
     trustProxy: env.TRUST_PROXY === '1',
-    writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20) },
+    writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
   };
 }
 

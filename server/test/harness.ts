@@ -77,6 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     // Tests write far faster than members; the pace limit has tests of its own that set it.
     POSTS_PER_MINUTE: '100000',
     COMMENTS_PER_MINUTE: '100000',
+    MESSAGES_PER_MINUTE: '100000',
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });

@@ -56,7 +56,7 @@ describe('mutes in a chat group', () => {
     await orderMute(db, people.chatAdmin!, { scope: group, place: '「闲聊」群', targetId: member.id, seconds: 3600 }, timeZone);
     const say = async (who: Member, scope: MuteScope) => outcome(async () => requireNotMuted(db, who, scope, await moderates(db, who, scope), timeZone));
     expect(await say(member, group)).toBe(403);
-    await expect(requireNotMuted(db, member, group, false, timeZone)).rejects.toThrow(/^你在本群已被禁言，.*解除，期间不能发言$/);
+    await expect(requireNotMuted(db, member, group, false, timeZone)).rejects.toThrow(/^你已被禁言，解除时间：\d\d-\d\d \d\d:\d\d$/);
     expect(await say(member, { kind: 'group', id: 8 })).toBe(200);
     // A board with the group's id is another place.
     expect(await say(member, { kind: 'board', id: group.id })).toBe(200);

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { serialized, type Serialized } from './envelope';
+
 /**
  * An answer shared by every caller for a short while (best kept as the bytes that are sent, see
  * `serialized`: serializing a large answer costs more than reading it). After `ttlMs` the kept answer is
@@ -56,4 +60,26 @@ export class VersionedAnswers<T> {
     });
     return value;
   }
+}
+
+/** An answer's bytes as sent, with the entity tag a browser revalidates them by. */
+export interface KeptAnswer<Answer extends object> {
+  bytes: Serialized<Answer>;
+  etag: string;
+}
+
+export function keepAnswer<Answer extends object>(answer: Answer): KeptAnswer<Answer> {
+  const bytes = serialized(answer);
+  return { bytes, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
+}
+
+/**
+ * Sends a kept answer as JSON with its entity tag. The browser keeps it and asks again with
+ * `If-None-Match`; while the answer is the same it gets 304 and no body. `private`: the answer may
+ * be the member's own, so no shared cache keeps it.
+ */
+export function sendKept<Answer extends object>(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer<Answer>): Serialized<Answer> {
+  reply.type('application/json; charset=utf-8').header('etag', kept.etag).header('cache-control', 'private, no-cache');
+  if (req.headers['if-none-match'] === kept.etag) reply.code(304);
+  return kept.bytes;
 }

@@ -28,8 +28,8 @@ export const LIMITS = {
   recoveryPerMailbox: { kind: 'recovery:mailbox', max: 3, windowSeconds: 15 * 60 },
 } as const satisfies Record<string, AttemptLimit>;
 
-/** A member's new posts or comments in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
-export function writesPerMember(what: 'post' | 'comment', perMinute: number): AttemptLimit {
+/** A member's new posts, comments or chat messages in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
+export function writesPerMember(what: 'post' | 'comment' | 'message', perMinute: number): AttemptLimit {
   return { kind: `${what}:member`, max: perMinute, windowSeconds: 60 };
 }
 

@@ -110,3 +110,24 @@ export function zonedSeconds(local: WallTime, timeZone: string): number {
   for (let i = 0; i < 2; i++) at += asUtc - clock.wallClock(at).getTime() / 1000;
   return at;
 }
+
+/** A time as a short line: "MM-DD HH:mm" within the year of `reference`, else "YYYY-MM-DD HH:mm". */
+export function shortTime(seconds: number, reference: number, timeZone: string): string {
+  const full = formatTime(seconds, timeZone);
+  return full.slice(0, 4) === today(timeZone, reference).slice(0, 4) ? full.slice(5) : full;
+}
+
+/**
+ * How long ago, as a chat list says it: "刚刚" under a minute, "N分钟前" under an hour, then "HH:mm" today,
+ * "昨天 HH:mm", and `shortTime` before that.
+ */
+export function chatTime(seconds: number, reference: number, timeZone: string): string {
+  const ago = reference - seconds;
+  if (ago < 60) return '刚刚';
+  if (ago < HOUR) return `${Math.floor(ago / 60)}分钟前`;
+  const day = today(timeZone, seconds);
+  const clockTime = formatTime(seconds, timeZone).slice(11);
+  if (day === today(timeZone, reference)) return clockTime;
+  if (day === today(timeZone, reference - 24 * HOUR)) return `昨天 ${clockTime}`;
+  return shortTime(seconds, reference, timeZone);
+}

@@ -2,11 +2,12 @@ import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
 import type { Db, Member, MuteScope, MuteScopeKind } from '../db/schema';
 import type { ModeratorRow } from '../db/queries/boards';
 import { isBoardModerator } from '../db/queries/boards';
+import type { Conversation } from '../db/queries/chat';
 import type { CommentRecord } from '../db/queries/comments';
 import { memberById } from '../db/queries/members';
 import { muteEnd } from '../db/queries/mutes';
 import type { Post } from '../db/queries/posts';
-import { formatTime, now } from './clock';
+import { formatTime, now, shortTime } from './clock';
 import { refuse } from './refusal';
 
 /**
@@ -83,9 +84,17 @@ export function requireMayDeleteComment(member: Member, comment: CommentRecord, 
 }
 
 /** What a mute's sentences say of each kind of scope. */
-const SCOPE_WORDS: Record<MuteScopeKind, { mayMute: string; untouchable: string; where: string; blocked: string }> = {
-  board: { mayMute: '只有本板块版主可以禁言', untouchable: '不能禁言版主或管理员', where: '本板块', blocked: '发帖和评论' },
-  group: { mayMute: '只有群管理员可以禁言', untouchable: '不能禁言管理员', where: '本群', blocked: '发言' },
+const SCOPE_WORDS: Record<MuteScopeKind, { mayMute: string; untouchable: string; muted: (until: number, timeZone: string) => string }> = {
+  board: {
+    mayMute: '只有本板块版主可以禁言',
+    untouchable: '不能禁言版主或管理员',
+    muted: (until, timeZone) => `你在本板块已被禁言，${formatTime(until, timeZone)}解除，期间不能发帖和评论`,
+  },
+  group: {
+    mayMute: '只有群管理员可以禁言',
+    untouchable: '不能禁言管理员',
+    muted: (until, timeZone) => `你已被禁言，解除时间：${shortTime(until, now(), timeZone)}`,
+  },
 };
 
 /**
@@ -107,6 +116,24 @@ export async function requireNotMuted(db: Db, member: Member, scope: MuteScope, 
   if (moderatesScope) return;
   const until = await muteEnd(db, scope, member.id, now());
   if (until === null) return;
-  const words = SCOPE_WORDS[scope.kind];
-  throw refuse.forbidden(`你在${words.where}已被禁言，${formatTime(until, timeZone)}解除，期间不能${words.blocked}`);
+  throw refuse.forbidden(SCOPE_WORDS[scope.kind].muted(until, timeZone));
+}
+
+/** Chat administrators and site administrators run the groups: create, edit, delete, mute, withdraw. */
+export function administersChat(member: Member | null): boolean {
+  return isSiteAdmin(member) || member?.role === 'chat-admin';
+}
+
+export function requireMayAdministerGroups(member: Member): void {
+  if (!administersChat(member)) throw refuse.forbidden('只有聊天管理员可以管理群聊');
+}
+
+/** A private conversation is read and written by its two members only. */
+export function requireInPrivateConversation(member: Member, conversation: Pick<Conversation, 'member_a' | 'member_b'>): void {
+  if (conversation.member_a !== member.id && conversation.member_b !== member.id) throw refuse.forbidden('这不是你的会话');
+}
+
+/** While a group is muted as a whole only those who administer chat speak in it. */
+export function requireGroupOpen(member: Member, group: Pick<Conversation, 'all_muted'>): void {
+  if (group.all_muted && !administersChat(member)) throw refuse.forbidden('全体禁言中');
 }

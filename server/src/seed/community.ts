@@ -27,6 +27,7 @@ import {
   DEMO_REPLIES,
 } from './content';
 import { seedDemoTools } from './tools';
+import { seedDemoChat } from './chat';
 
 /** Where seeded pictures go and what the seed writes into addresses. */
 export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
@@ -55,6 +56,7 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
     await seedDemoLikes(trx, r, authors, posts);
     await seedDemoBanners(trx, settings, posts);
     await seedDemoTools(trx, settings, authors, now());
+    await seedDemoChat(trx, settings, authors, now());
     await seedAdvertisingPost(trx, settings, byUsername(DEMO_ADVERTISING_POST.author), boards[DEMO_ADVERTISING_POST.board]!);
     await setNotice(trx, DEMO_NOTICE);
     await setRenew(trx, { a: CURRENT_VERSION_CODE, b: '当前已是最新版本。', c: `${settings.publicUrl}/web/` });

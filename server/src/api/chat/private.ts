@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { route } from '../../http/route';
-import { ok, refuse } from '../../http/envelope';
+import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
-import { now } from '../../rules/clock';
-import { memberExists } from '../../db/queries/members';
-import { privateConversation } from '../../db/queries/chat';
+import { giveInConversation, hidePrivate, openPrivate } from '../../rules/chat';
+import { wholeNumber } from '../bbs/params';
 
 /** Private conversations between two members. */
 export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
@@ -13,10 +12,26 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
     path: 'chat/newPrivate',
     auth: 'member',
     params: z.object({ uid: param.id('用户') }),
+    handler: async ({ db, params, member }) => ok('会话已创建', { privateId: String(await openPrivate(db, member, params.uid)) }),
+  });
+
+  route(app, {
+    path: 'chat/delPrivate',
+    auth: 'member',
+    params: z.object({ pid: param.id('会话') }),
     handler: async ({ db, params, member }) => {
-      if (params.uid === member.id) throw refuse.badInput('不能和自己私信');
-      if (!(await memberExists(db, params.uid))) throw refuse.notFound('该用户不存在');
-      return ok('会话已创建', { privateId: String(await privateConversation(db, member.id, params.uid, now())) });
+      await hidePrivate(db, member, params.pid);
+      return ok('会话已删除');
+    },
+  });
+
+  route(app, {
+    path: 'chat/giveMoney',
+    auth: 'member',
+    params: z.object({ pid: param.id('会话'), number: wholeNumber('转账数量', '转账数量必须是整数个币') }),
+    handler: async ({ db, params, member }) => {
+      await giveInConversation(db, member, params.pid, params.number);
+      return ok(`转账成功，转出${params.number}个币`);
     },
   });
 }

@@ -7,6 +7,7 @@ import * as scopedMutes from './005_scoped_mutes';
 import * as ledger from './006_ledger';
 import * as accounts from './007_accounts';
 import * as versions from './008_versions';
+import * as chat from './010_chat';
 import * as documentsMoods from './012_documents_moods';
 import * as publicServices from './013_public_services';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_ledger': ledger,
   '007_accounts': accounts,
   '008_versions': versions,
+  '010_chat': chat,
   '012_documents_moods': documentsMoods,
   '013_public_services': publicServices,
 };

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema';
 import { preparedQuery } from '../prepared';
 
 /**
@@ -15,4 +16,15 @@ const sumOfThree = preparedQuery((db, a: { k1: string; k2: string; k3: string })
 export async function versionOf(db: Parameters<typeof sumOfThree>[0], keys: [string, string, string]): Promise<number> {
   const [row] = await sumOfThree(db, { k1: keys[0], k2: keys[1], k3: keys[2] });
   return Number(row?.n ?? 0);
+}
+
+/** Moves change counters by one, inside the writer's transaction (counters never moved start at 1). */
+export async function bumpVersions(db: Kysely<Database>, keys: string[]): Promise<void> {
+  for (const key of new Set(keys)) {
+    await db
+      .insertInto('versions')
+      .values({ key, version: 1 })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql<number>`versions.version + 1` }))
+      .execute();
+  }
 }

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { CHAT_TEXT_MAX, type ChatKind, type MessagePage, type Success } from '@harvo/protocol';
+import { route } from '../../http/route';
+import { ok } from '../../http/envelope';
+import { param } from '../../http/params';
+import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../http/cache';
+import { chatKeys, type Conversation } from '../../db/queries/chat';
+import { versionOf } from '../../db/queries/versions';
+import { findConversation, noteSeen, readMessages, requireMayEnter, sendMessage } from '../../rules/chat';
+import { now } from '../../rules/clock';
+import { picturePath } from '../bbs/params';
+import { conversationId, hasConversation, namedConversation } from './params';
+
+/** Times read "刚刚", "N分钟前"…: a kept answer is rebuilt when this many seconds have passed. */
+export const TIME_TEXT_SECONDS = 10;
+
+const ENDPOINTS = {
+  private: { list: 'chat/getPrivateMessage', send: 'chat/sendPrivateMessage' },
+  group: { list: 'chat/getGroupMessage', send: 'chat/sendGroupMessage' },
+} as const;
+
+interface KeptPage {
+  conversation: Conversation;
+  newestId: number;
+  answer: KeptAnswer<Success<MessagePage>>;
+}
+
+const listParams = z
+  .object({ ...conversationId, page: param.page(), after: param.idOrNone('消息编号无效') })
+  .refine(...hasConversation)
+  .transform(namedConversation);
+
+const draftParams = z
+  .object({
+    ...conversationId,
+    content: param.optionalText('消息', CHAT_TEXT_MAX),
+    image: picturePath,
+    video: picturePath,
+  })
+  .refine(...hasConversation)
+  .refine((d) => d.content !== '' || d.image !== '' || d.video !== '', { error: '请输入消息内容' })
+  .transform(namedConversation);
+
+/**
+ * A conversation's messages and sending into it, for both kinds. A page or poll is kept per version of
+ * the conversation (moved by every message, withdrawal and change of it) and of the senders' names and
+ * portraits: a quiet poll reads one version row and answers kept bytes, or 304 when the browser holds them.
+ */
+function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
+  const pages = new VersionedAnswers<KeptPage>(20_000);
+  const { timeZone } = app.settings;
+
+  route(app, {
+    path: ENDPOINTS[kind].list,
+    auth: 'member',
+    params: listParams,
+    handler: async ({ db, member, params, req, reply }) => {
+      const at = now();
+      const id = params.conversationId;
+      const version = await versionOf(db, [chatKeys.conversation(id), 'authors', chatKeys.conversation(id)]);
+      const key = `${id}|${params.page}|${params.after}|${Math.floor(at / TIME_TEXT_SECONDS)}`;
+      const kept = await pages.get(key, version, async () => {
+        const conversation = await findConversation(db, id, kind);
+        const window = await readMessages(db, conversation, params, at, timeZone);
+        return { conversation, newestId: window.newestId, answer: keepAnswer(ok('获取成功', { list: window.list, more: window.more })) };
+      });
+      requireMayEnter(member, kept.conversation);
+      // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.
+      if (params.after > 0 || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);
+      return sendKept(req, reply, kept.answer);
+    },
+  });
+
+  route(app, {
+    path: ENDPOINTS[kind].send,
+    auth: 'member',
+    params: draftParams,
+    handler: async ({ db, member, params, settings }) => {
+      await sendMessage(db, member, kind, params, settings);
+      return ok('发送成功');
+    },
+  });
+}
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  conversationRoutes(app, 'private');
+  conversationRoutes(app, 'group');
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { SessionList, Success } from '@harvo/protocol';
+import { route } from '../../http/route';
+import { ok } from '../../http/envelope';
+import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../http/cache';
+import { chatKeys } from '../../db/queries/chat';
+import { versionOf } from '../../db/queries/versions';
+import { readSessions } from '../../rules/chat';
+import { now } from '../../rules/clock';
+import { administersChat } from '../../rules/rights';
+import { TIME_TEXT_SECONDS } from './messages';
+
+/**
+ * The session list, polled by every open chat tab. Each member's list is kept per version of the groups
+ * (any group's message, change or deletion), of the member's own private conversations and read marks,
+ * and of members' names and portraits: a quiet poll reads one version row and answers kept bytes.
+ */
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const lists = new VersionedAnswers<KeptAnswer<Success<SessionList>>>(50_000);
+  const visitors = keepAnswer(ok('获取成功', { isModerator: 0, list: [] } satisfies SessionList));
+  const { timeZone } = app.settings;
+
+  route(app, {
+    path: 'chat/getSessionList',
+    auth: 'visitor',
+    params: z.object({}),
+    handler: async ({ db, member, req, reply }) => {
+      if (!member) return sendKept(req, reply, visitors);
+      const at = now();
+      const version = await versionOf(db, [chatKeys.groups, chatKeys.inbox(member.id), 'authors']);
+      const key = `${member.id}|${member.role}|${Math.floor(at / TIME_TEXT_SECONDS)}`;
+      const kept = await lists.get(key, version, async () => {
+        const list = await readSessions(db, member, at, timeZone);
+        return keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list }));
+      });
+      return sendKept(req, reply, kept);
+    },
+  });
+}
