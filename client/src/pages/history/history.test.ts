@@ -20,10 +20,11 @@ describe('reading history', () => {
     page.unmount();
   });
 
-  it('an empty history shows the bar alone', async () => {
+  it('an empty history shows the bar and the no-data picture with its sentence', async () => {
     const page = await mountPage(history, { path: 'pages/history/history' });
     expect(page.wrapper.findAll('.bbs-item')).toHaveLength(0);
     expect(page.wrapper.text()).toContain('历史记录');
+    expect(page.wrapper.find('.van-empty').text()).toBe('还没有浏览记录');
     page.unmount();
   });
 });
