@@ -27,7 +27,7 @@ export function chatFixture(server: TestServer) {
     },
     async messages(kind: 'private' | 'group', who: Person, gid: number, query: { page?: number; after?: number } = {}) {
       const env = await call(kind === 'private' ? 'chat/getPrivateMessage' : 'chat/getGroupMessage', who, { gid, pid: gid, page: 1, ...query });
-      return env as Envelope & { list: ChatMessage[]; more: number };
+      return env as Envelope & { list: ChatMessage[]; more: number; withdrawn: string[] };
     },
     async sessions(who: Person | null) {
       return (await call('chat/getSessionList', who)) as Envelope & { isModerator: number; list: ChatSession[] };

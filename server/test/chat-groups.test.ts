@@ -108,7 +108,10 @@ describe('speaking in a group', () => {
     expect((await chat.call('chat/revoke', chatAdmin, { gid, mid })).code).toBe(200);
     expect((await chat.call('chat/revoke', chatAdmin, { gid, mid })).code).toBe(404);
     expect((await chat.messages('group', other, gid)).list.map((m) => m.content)).not.toContain('要撤回的话');
-    expect((await chat.messages('group', other, gid, { after: before })).list).toEqual([]);
+    // A page that still shows it learns from any later page or poll that it is gone.
+    const poll = await chat.messages('group', other, gid, { after: before });
+    expect(poll.list).toEqual([]);
+    expect(poll.withdrawn).toContain(String(mid));
     expect((await chat.session(other, gid))?.new_message).toBe('解除后');
   });
 

@@ -12,6 +12,7 @@ import {
   sessionRows,
   updateGroup,
   withdrawMessage,
+  withdrawnIds,
   type Conversation,
 } from '../db/queries/chat';
 import { memberByUsername, memberExists } from '../db/queries/members';
@@ -63,6 +64,8 @@ export interface MessageWindow {
   list: ChatMessage[];
   /** 1 when a poll left newer messages for the next one. */
   more: 0 | 1;
+  /** The newest withdrawn messages' ids: a page that still shows one drops it. */
+  withdrawn: string[];
   /** The newest id the answer carries, 0 when it is empty. */
   newestId: number;
 }
@@ -85,7 +88,8 @@ export async function readMessages(
     rows = await messagePage(db, conversation.id, { offset: (query.page - 1) * size, limit: size });
   }
   const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
-  return { list, more, newestId: rows[0]?.id ?? 0 };
+  const withdrawn = (await withdrawnIds(db, conversation.id, CHAT_POLL_MAX)).map(String);
+  return { list, more, withdrawn, newestId: rows[0]?.id ?? 0 };
 }
 
 /** Read marks this process moved already, so repeated reads of the same messages write nothing. */

@@ -63,7 +63,7 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
       const kept = await pages.get(key, version, async () => {
         const conversation = await findConversation(db, id, kind);
         const window = await readMessages(db, conversation, params, at, timeZone);
-        return { conversation, newestId: window.newestId, answer: keepAnswer(ok('获取成功', { list: window.list, more: window.more })) };
+        return { conversation, newestId: window.newestId, answer: keepAnswer(ok('获取成功', { list: window.list, more: window.more, withdrawn: window.withdrawn })) };
       });
       requireMayEnter(member, kept.conversation);
       // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.

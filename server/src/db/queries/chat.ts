@@ -145,10 +145,17 @@ export function messagesAfter(db: Db, conversationId: number, after: number, lim
   return shownMessages(db, conversationId).where('m.id', '>', after).orderBy('m.id', 'asc').limit(limit).execute();
 }
 
-/** The conversation's newest message id (withdrawn ones count: ids only grow), 0 when none. */
-export async function newestMessageId(db: Db, conversationId: number): Promise<number> {
-  const row = await db.selectFrom('conversations').select('last_message_id').where('id', '=', conversationId).executeTakeFirst();
-  return row?.last_message_id ?? 0;
+/** Ids of the conversation's newest withdrawn messages, newest first. */
+export async function withdrawnIds(db: Db, conversationId: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('withdrawn', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 export interface NewMessage {
