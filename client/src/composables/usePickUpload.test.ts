@@ -46,7 +46,9 @@ describe('usePickUpload', () => {
     vi.spyOn(device, 'pickImages').mockResolvedValue([file('a.png')]);
     const upload = usePickUpload();
     expect(await upload.pick()).toEqual([]);
-    expect(upload.failed.value).toBe(true);
+    // A site of one file has no tile to retry from: nothing is kept, and nothing holds up a send.
+    expect(upload.files.value).toEqual([]);
+    expect(await upload.whenReady()).toBe(true);
     expect(ui.isLoadingShown()).toBe(false);
     if (said) expect(toast).toHaveBeenCalledWith(said);
     else expect(toast).not.toHaveBeenCalled();

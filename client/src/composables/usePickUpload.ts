@@ -37,7 +37,8 @@ function tellFailure(result: Exclude<UploadResult, { kind: 'stored' }>): void {
 /**
  * The pick → overlay → upload → toast flow of every upload site. Each file of a pick uploads by itself and
  * at once; the overlay stays up until the last upload in flight has ended, and a send waits for all of them
- * (`whenReady`). A file whose upload failed stays listed so that it can be retried or removed.
+ * (`whenReady`). On a site of several files a file whose upload failed stays listed, as a tile to retry or
+ * remove; a site of one file keeps nothing of a failed upload.
  */
 export function usePickUpload(opts: PickUploadOptions = {}) {
   const max = opts.max ?? 1;
@@ -68,8 +69,10 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
         listed.path = result.path;
         if (opts.storedToast) toast(opts.storedToast);
       } else {
-        listed.state = 'failed';
         tellFailure(result);
+        // A site of one file shows no tile to retry or remove it from: the failed file is simply not kept.
+        if (max === 1) remove(listed.key);
+        else listed.state = 'failed';
       }
     });
     inFlight.add(job);

@@ -367,6 +367,26 @@ describe('sending a comment', () => {
   });
 });
 
+describe('a comment picture that failed', () => {
+  it('is not kept: the comment still goes out, without a picture', async () => {
+    signIn('5');
+    const toast = vi.spyOn(ui, 'toast');
+    vi.spyOn(device, 'pickImages').mockResolvedValue([new File(['x'], 'c.png', { type: 'image/png' })]);
+    server.on('/upload/', { code: 400, msg: '不支持的图片格式' });
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    const p = await openPost();
+    const input = p.wrapper.find('textarea.post-input');
+    await input.setValue('没图也行');
+    await input.trigger('focus');
+    await p.wrapper.find('.post-picture-icon').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('不支持的图片格式');
+    await p.wrapper.find('.post-send').trigger('click');
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/addComment.php')[0]!.params).toMatchObject({ content: '没图也行', image: '' });
+  });
+});
+
 describe('the post page after the member\'s own changes', () => {
   const title = (p: MountedPage) => p.wrapper.find('.post-title-text').text();
 
