@@ -89,6 +89,12 @@ describe('the server is lost', () => {
     // The server switch flipped, so the next start tries the other address.
     expect(await page.evaluate(() => localStorage.getItem('urlBack'))).toBe('1');
     await page.screenshot({ path: '/tmp/harvo-offline-err.png', animations: 'disabled' });
+    // The manifest that makes the app installable is kept too.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({ start_url: '/web/', scope: '/web/', display: 'standalone' });
 
     // Behind it the app runs from the worker's files: the board tab shows the list it stored.
     await page.evaluate(() => (location.hash = '#/pages/bbs/bbs'));
