@@ -1,6 +1,7 @@
 import { lockPortrait } from './platform/device';
 import { storage } from './platform/storage';
 import { StorageKey } from './store';
+import { showStoredUnread } from './store/chat';
 import { request } from './utils/request';
 
 export const HEARTBEAT_MS = 60000;
@@ -23,6 +24,7 @@ function heartbeat(onlineUid: number): void {
 export function launch(): void {
   console.debug('App Launch');
   lockPortrait();
+  showStoredUnread();
   const onlineUid = drawOnlineUid();
   heartbeat(onlineUid);
   setInterval(() => heartbeat(onlineUid), HEARTBEAT_MS);

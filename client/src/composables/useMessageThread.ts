@@ -3,8 +3,15 @@ import type { Envelope } from '@harvo/protocol';
 import { isCode } from '../utils/request';
 
 export interface MessageThreadOptions<T> {
-  /** Fetches one page, numbered from 1; the server answers newest first. */
-  load: (page: number) => Promise<Envelope>;
+  /**
+   * Fetches one page, numbered from 1, newest first. A poll asks for page 1 with `after`, the newest id
+   * shown (0 when none): a server that knows it answers only the messages newer than that.
+   */
+  load: (page: number, after?: number) => Promise<Envelope>;
+  /** Whether a poll's answer left newer messages on the server; by default its `more` is 1. */
+  more?: (env: Envelope) => boolean;
+  /** Ids of withdrawn messages an answer names, which leave the list; by default its `withdrawn`. */
+  withdrawn?: (env: Envelope) => unknown[];
   /** The messages of an answer; by default its `list`. */
   items?: (env: Envelope) => T[] | undefined;
   /** The stop rule of a page of older messages (a page of 20 or fewer is the last). */
@@ -17,11 +24,15 @@ export interface MessageThreadOptions<T> {
 export type PollResult = { kind: 'same' } | { kind: 'merged'; added: number } | { kind: 'none' };
 
 const defaultId = (message: unknown) => Math.trunc(Number((message as { id?: unknown }).id)) || 0;
+const defaultMore = (env: Envelope) => Number(env.more) === 1;
+const defaultWithdrawn = (env: Envelope) => (Array.isArray(env.withdrawn) ? env.withdrawn : []);
 
 /**
  * A conversation, oldest message first: the first page replaces the list, older pages are put in front
- * of it as the member scrolls up, and each poll of page 1 adds the messages newer than the last shown,
- * by id, so a message is never listed twice.
+ * of it as the member scrolls up, and each poll adds the messages newer than the last shown, by id, so a
+ * message is never listed twice. A poll that the server answers in part (a burst of many messages) asks
+ * again at once with the new newest id, until nothing newer is left. Messages that an answer names as
+ * withdrawn leave the list.
  */
 export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
   const list = shallowRef<T[]>([]) as Ref<T[]>;
@@ -29,17 +40,32 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
   const page = ref(1);
   const loadingOlder = ref(false);
   const idOf = opts.idOf ?? defaultId;
+  const more = opts.more ?? defaultMore;
+  const withdrawnOf = opts.withdrawn ?? defaultWithdrawn;
 
-  async function fetchOldestFirst(asked: number): Promise<T[] | null> {
+  function dropWithdrawn(env: Envelope): void {
+    const gone = new Set(withdrawnOf(env).map((id) => Math.trunc(Number(id))));
+    if (gone.size === 0) return;
+    const kept = list.value.filter((m) => !gone.has(idOf(m)));
+    if (kept.length !== list.value.length) list.value = kept;
+  }
+
+  /** One answer's messages oldest first, with the answer; null for a refusal or a failure. */
+  async function fetchAnswer(asked: number, after?: number): Promise<{ items: T[]; env: Envelope } | null> {
     let env: Envelope;
     try {
-      env = await opts.load(asked);
+      env = await opts.load(asked, after);
     } catch {
       return null;
     }
     if (!isCode(env, 200)) return null;
+    dropWithdrawn(env);
     const items = opts.items ? opts.items(env) : (env.list as T[] | undefined);
-    return Array.isArray(items) ? [...items].reverse() : null;
+    return Array.isArray(items) ? { items: [...items].reverse(), env } : null;
+  }
+
+  async function fetchOldestFirst(asked: number): Promise<T[] | null> {
+    return (await fetchAnswer(asked))?.items ?? null;
   }
 
   /** The newest page: the list becomes it (dropping what a poll may have added before it came). */
@@ -73,10 +99,8 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     return true;
   }
 
-  /** Asks for the newest page and adds, in order, the messages newer than the last one shown when it answers. */
-  async function poll(): Promise<PollResult> {
-    const items = await fetchOldestFirst(1);
-    if (!items || items.length === 0) return { kind: 'none' };
+  /** Adds, in order, the messages of an answer newer than the last one shown when it arrives. */
+  function merge(items: T[]): Exclude<PollResult, { kind: 'none' }> {
     const last = list.value.at(-1);
     const newest = items.at(-1)!;
     if (last !== undefined && idOf(last) === idOf(newest)) return { kind: 'same' };
@@ -84,6 +108,25 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     const newer = items.filter((m) => idOf(m) > limit);
     list.value = [...list.value, ...newer];
     return { kind: 'merged', added: newer.length };
+  }
+
+  /** Asks for what is newer than the last message shown, again while the server says more waits. */
+  async function poll(): Promise<PollResult> {
+    let added = 0;
+    for (;;) {
+      const last = list.value.at(-1);
+      const answer = await fetchAnswer(1, last === undefined ? 0 : idOf(last));
+      if (!answer || answer.items.length === 0) break;
+      const result = merge(answer.items);
+      if (result.kind === 'same') {
+        if (added === 0) return result;
+        break;
+      }
+      added += result.added;
+      // A partial answer that brought nothing new cannot be followed any further.
+      if (result.added === 0 || !more(answer.env)) break;
+    }
+    return added > 0 ? { kind: 'merged', added } : { kind: 'none' };
   }
 
   return { list, page, loadingOlder, loadFirst, loadOlder, poll };

@@ -9,3 +9,6 @@ export function insertAt(text: string, at: number, emoji: string): string {
   const place = Math.min(Math.max(at, 0), text.length);
   return text.slice(0, place) + emoji + text.slice(place);
 }
+
+/** The emoji a conversation offers, in this order (twelve of the forum's). */
+export const chatEmoji: readonly string[] = ['😀', '😅', '😭', '😂', '🫠', '😇', '🥰', '😍', '😘', '😚', '😋', '😛'];

@@ -1,0 +1,129 @@
+import { computed, nextTick, ref, watch, type Ref } from 'vue';
+import { CHAT_POLL_MS, PAGING, type ApiUrl, type ChatMessage } from '@harvo/protocol';
+import { onHide, onPageScroll, onShow, pageScrollTo } from '../platform/lifecycle';
+import { showLoading } from '../platform/ui';
+import { ask, toastMsg } from '../utils/answers';
+import { isCode, request } from '../utils/request';
+import { singleFlight } from '../utils/singleFlight';
+import { useMessageThread } from './useMessageThread';
+import { stopRule } from './usePagedList';
+import { usePageTimer } from './usePageTimer';
+import { usePickUpload } from './usePickUpload';
+import { useSendOnce } from './useSendOnce';
+
+/** The redraw settles this long before the page scrolls to the end. */
+const SCROLL_DELAY_MS = 100;
+/** Where an older page leaves the view: just below the top of the messages it put in front. */
+const OLDER_PAGE_OFFSET = 100;
+
+/**
+ * One picture or one video waiting to go with the next message: a new upload of the kind replaces it, a
+ * failed one leaves the waiting one as it was.
+ */
+function useAttachment(kind: 'picture' | 'video') {
+  const uploader = usePickUpload({ kind, storedToast: '选择成功' });
+  const path = ref('');
+  let settled: Promise<void> = Promise.resolve();
+
+  function pick(): Promise<void> {
+    settled = uploader.pick().then(([stored]) => {
+      if (stored) path.value = stored;
+    });
+    return settled;
+  }
+  return { path, pick, settled: () => settled, clear: () => (path.value = '') };
+}
+
+/**
+ * A group or private conversation: the newest page on load, older pages as the member scrolls to the top,
+ * a poll every 1200 ms while the page is shown (one at a time; the merge never lists a message twice),
+ * and sending text with one picture and one video.
+ */
+export function useConversation(conversation: { gid: Ref<string>; type: Ref<string> }) {
+  const { gid, type } = conversation;
+  const isPrivate = computed(() => type.value === 'private');
+  const listUrl = computed((): ApiUrl<'chat/getPrivateMessage' | 'chat/getGroupMessage'> =>
+    isPrivate.value ? '/api/chat/getPrivateMessage.php' : '/api/chat/getGroupMessage.php',
+  );
+  const sendUrl = computed((): ApiUrl<'chat/sendPrivateMessage' | 'chat/sendGroupMessage'> =>
+    isPrivate.value ? '/api/chat/sendPrivateMessage.php' : '/api/chat/sendGroupMessage.php',
+  );
+
+  const thread = useMessageThread<ChatMessage>({
+    load: (page, after) => request({ url: listUrl.value, data: { page, gid: gid.value, pid: gid.value, after } }),
+    isLast: stopRule(PAGING.chatMessages),
+  });
+  /** The first page has arrived: only then can the top of the list ask for older ones. */
+  const firstLoaded = ref(false);
+
+  let shown = false;
+  onShow(() => (shown = true));
+  onHide(() => (shown = false));
+
+  /** After the redraw, the page scrolls to its very end (an offset beyond the content stops there). */
+  async function scrollToEnd(): Promise<void> {
+    await nextTick();
+    setTimeout(() => {
+      if (shown) pageScrollTo(10000 * (thread.list.value.length + 1), 200);
+    }, SCROLL_DELAY_MS);
+  }
+
+  async function loadFirst(): Promise<void> {
+    await thread.loadFirst();
+    firstLoaded.value = true;
+    void scrollToEnd();
+  }
+
+  const poll = singleFlight(async () => {
+    const found = await thread.poll();
+    if (found.kind === 'merged') void scrollToEnd();
+  });
+  usePageTimer(CHAT_POLL_MS, () => void poll());
+
+  onPageScroll(async ({ scrollTop }) => {
+    if (scrollTop > 0 || !firstLoaded.value || thread.page.value < 1) return;
+    if (await thread.loadOlder()) pageScrollTo(OLDER_PAGE_OFFSET, 100);
+  });
+
+  const say = ref('');
+  const picture = useAttachment('picture');
+  const video = useAttachment('video');
+  const hasContent = computed(() => say.value !== '' || picture.path.value !== '' || video.path.value !== '');
+
+  const sender = useSendOnce(async () => {
+    // An upload still on its way goes with this message.
+    await Promise.all([picture.settled(), video.settled()]);
+    if (!hasContent.value) return false;
+    showLoading('发送中', { mask: true });
+    const env = await ask({
+      url: sendUrl.value,
+      method: 'POST',
+      data: { gid: gid.value, pid: gid.value, content: say.value, image: picture.path.value, video: video.path.value },
+    });
+    if (!env) return false;
+    if (!isCode(env, 200)) {
+      toastMsg(env);
+      return false;
+    }
+    void poll();
+    say.value = '';
+    picture.clear();
+    video.clear();
+    return true;
+  });
+  watch([say, picture.path, video.path], () => sender.rearm());
+
+  return {
+    messageList: thread.list,
+    page: thread.page,
+    isPrivate,
+    loadFirst,
+    poll,
+    scrollToEnd,
+    say,
+    picture,
+    video,
+    hasContent,
+    send: sender.run,
+  };
+}
