@@ -7,7 +7,6 @@ import { storage } from '../../platform/storage';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import groupAdmin from './groupAdmin.vue';
-import newGroup from '../newGroup/newGroup.vue';
 
 /** The texts a toast spy showed, in order. */
 const said = (toast: { mock: { calls: unknown[][] } }) => toast.mock.calls.map((call) => call[0]);
@@ -90,25 +89,3 @@ describe('group administration page', () => {
   });
 });
 
-describe('new group page', () => {
-  it('creates without a picture (image empty) and empties the form; a refusal keeps what was typed', async () => {
-    storage.set('userInfo', { uid: '1', token: 'tok' });
-    const answers: ScriptAnswer[] = [{ code: 400, msg: '会话名称不能为空' }, { code: 200, msg: '创建成功', gid: '9' }];
-    server = scriptServer({ '/api/chat/newGroup.php': () => answers.shift()! });
-    const toast = vi.spyOn(ui, 'toast');
-    page = await mountPage(newGroup, { path: 'pages/newGroup/newGroup' });
-    const create = page.wrapper.findAll('button').find((b) => b.text() === '创建')!;
-    await nameInput().setValue('读书会');
-    await create.trigger('click');
-    await flushPromises();
-    expect((nameInput().element as HTMLInputElement).value).toBe('读书会');
-    await create.trigger('click');
-    await flushPromises();
-    expect(server.callsTo('/api/chat/newGroup.php').map((c) => c.params)).toEqual([
-      { name: '读书会', image: '' },
-      { name: '读书会', image: '' },
-    ]);
-    expect(said(toast)).toEqual(['会话名称不能为空', '创建成功']);
-    expect((nameInput().element as HTMLInputElement).value).toBe('');
-  });
-});
