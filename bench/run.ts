@@ -5,9 +5,10 @@ import { homeFeed } from './home';
 import { homeBundle } from './bundle';
 import { searchLatency } from './search';
 import { forumReading } from './forum';
+import { appCatalogue } from './apps';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

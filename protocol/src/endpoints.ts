@@ -1,3 +1,4 @@
+import type { AppEndpoints } from './apps';
 import type { BoardPage, BoardSort, Comment, ModeratedZone, PostPage, ZoneList } from './forum';
 import type { InviteInfo, MemberListEntry, MemberProfile, Notification } from './members';
 import type { HomeFeed, PostSummary } from './post';
@@ -37,7 +38,7 @@ export interface PostFields {
 }
 
 /** Every call below `/api/`, by its path ("bbs/getPosts" is `/api/bbs/getPosts.php`). */
-export interface Endpoints extends ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints {
+export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints {
   'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
   'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
 

@@ -12,3 +12,4 @@ export * from './files';
 export * from './moods';
 export * from './tools';
 export * from './chat';
+export * from './apps';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { appsRoutes } from './apps';
 import { bbsRoutes } from './bbs';
 import { chatRoutes } from './chat';
 import { extraRoutes } from './extra';
@@ -14,4 +15,5 @@ export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(fileRoutes);
   await app.register(moodRoutes);
   await app.register(extraRoutes);
+  await app.register(appsRoutes);
 }

@@ -17,7 +17,7 @@ export function vipText(vipUntil: number, timeZone: string): string {
  * post and favourite counts count what the member's own lists show.
  */
 export async function buildUserInfo(db: Db, member: Member, token: string, timeZone: string): Promise<UserInfo> {
-  const { fansNumber, subscribeNumber, postsNumber, collectNumber, message_num } = await ownCounters(db, member.id);
+  const { fansNumber, subscribeNumber, postsNumber, appNumber, collectNumber, message_num } = await ownCounters(db, member.id);
   return {
     uid: String(member.id),
     token,
@@ -33,7 +33,7 @@ export async function buildUserInfo(db: Db, member: Member, token: string, timeZ
     lv: levelOf(member.exp),
     exp: member.exp,
     postsNumber,
-    appNumber: 0,
+    appNumber,
     collectNumber,
     medal: member.medal,
     medal_color: member.medal_color,

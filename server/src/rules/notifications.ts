@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { now } from './clock';
 
 /** What a notification is about; the client shows `text`. */
-export type NotificationKind = 'comment' | 'reply' | 'like' | 'gift' | 'fan' | 'approved' | 'rejected' | 'blessing' | 'system';
+export type NotificationKind = 'comment' | 'reply' | 'like' | 'gift' | 'fan' | 'approved' | 'rejected' | 'blessing' | 'purchase' | 'system';
 
 /** Tells a member something happened. Nobody is told about their own actions. */
 export async function notify(

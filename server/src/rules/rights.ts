@@ -1,5 +1,5 @@
 import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
-import type { Db, Member, MuteScope, MuteScopeKind } from '../db/schema';
+import type { App, Db, Member, MuteScope, MuteScopeKind } from '../db/schema';
 import type { ModeratorRow } from '../db/queries/boards';
 import { isBoardModerator } from '../db/queries/boards';
 import type { Conversation } from '../db/queries/chat';
@@ -136,4 +136,23 @@ export function requireInPrivateConversation(member: Member, conversation: Pick<
 /** While a group is muted as a whole only those who administer chat speak in it. */
 export function requireGroupOpen(member: Member, group: Pick<Conversation, 'all_muted'>): void {
   if (group.all_muted && !administersChat(member)) throw refuse.forbidden('全体禁言中');
+}
+
+function isUploaderOrAdmin(member: Member, app: Pick<App, 'member_id'>): boolean {
+  return app.member_id === member.id || isSiteAdmin(member);
+}
+
+/** An app's uploader and site administrators always get its link, and free. */
+export function getsAppFree(member: Member, app: Pick<App, 'member_id'>): boolean {
+  return isUploaderOrAdmin(member, app);
+}
+
+/** A members-only app's link goes to members whose membership is running. */
+export function requireMayDownloadVipApp(member: Member): void {
+  if (member.vip_until <= now()) throw refuse.forbidden('该应用仅限会员下载，请先开通会员');
+}
+
+/** An app is deleted by its uploader and by site administrators. */
+export function requireMayDeleteApp(member: Member, app: Pick<App, 'member_id'>): void {
+  if (!isUploaderOrAdmin(member, app)) throw refuse.forbidden('只有应用的上传者和管理员可以删除这个应用');
 }

@@ -12,6 +12,7 @@ import { mint, transfer } from '../rules/ledger';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from '../upload/pictures';
 import { seededRandom, type Random } from '../upload/seeded-random';
+import { seedDemoApps } from './apps';
 import {
   CURRENT_VERSION_CODE,
   DEMO_ADVERTISING_POST,
@@ -37,7 +38,7 @@ const DAY = 24 * HOUR;
 
 /**
  * Fills a new data dir with a demo community: members, boards, posts with pictures, comments with
- * replies, likes, banners, the daily notice and the current app version. One transaction: a failed
+ * replies, likes, banners, apps, the daily notice and the current app version. One transaction: a failed
  * seed leaves no half community behind.
  */
 export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise<void> {
@@ -58,6 +59,7 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
     await seedDemoTools(trx, settings, authors, now());
     await seedDemoChat(trx, settings, authors, now());
     await seedAdvertisingPost(trx, settings, byUsername(DEMO_ADVERTISING_POST.author), boards[DEMO_ADVERTISING_POST.board]!);
+    await seedDemoApps(trx, settings, authors);
     await setNotice(trx, DEMO_NOTICE);
     await setRenew(trx, { a: CURRENT_VERSION_CODE, b: '当前已是最新版本。', c: `${settings.publicUrl}/web/` });
     await recountCounters(trx);

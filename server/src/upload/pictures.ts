@@ -5,9 +5,10 @@ import { seededRandom, type Random } from './seeded-random';
 
 /**
  * Pictures drawn from simple shapes (no text, nothing shipped): landscapes for posts,
- * banners for the carousels, icons for boards, portraits for members.
+ * banners for the carousels, icons for boards and apps, portraits for members, phone screens for
+ * apps' screenshots.
  */
-export type PictureStyle = 'scene' | 'banner' | 'icon' | 'portrait';
+export type PictureStyle = 'scene' | 'banner' | 'icon' | 'portrait' | 'screen';
 
 const PALETTES: ReadonlyArray<readonly [string, string, string]> = [
   ['#59a7ec', '#bfe3ff', '#2c6fb0'],
@@ -90,11 +91,36 @@ function portrait(r: Random, size: number): string {
   );
 }
 
+/** A phone screen: a coloured title bar, a picture card and rows of a list, as an app's screenshot shows them. */
+function screen(r: Random, width: number, height: number): string {
+  const [main, light, dark] = r.pick(PALETTES);
+  const rows = Array.from({ length: 5 }, (_, i) => {
+    const y = height * 0.5 + i * height * 0.09;
+    return (
+      `<circle cx="${width * 0.12}" cy="${y + height * 0.03}" r="${width * 0.05}" fill="${i % 2 ? main : light}"/>` +
+      `<rect x="${width * 0.22}" y="${y + height * 0.01}" width="${r.int(width * 0.35, width * 0.65)}" height="${height * 0.018}" rx="4" fill="#d5dbe3"/>` +
+      `<rect x="${width * 0.22}" y="${y + height * 0.04}" width="${r.int(width * 0.2, width * 0.4)}" height="${height * 0.014}" rx="4" fill="#e8ecf1"/>`
+    );
+  }).join('');
+  return svg(
+    width,
+    height,
+    `<rect width="${width}" height="${height}" fill="#f5f7fa"/>` +
+      `<rect width="${width}" height="${height * 0.1}" fill="${main}"/>` +
+      `<rect x="${width * 0.3}" y="${height * 0.04}" width="${width * 0.4}" height="${height * 0.025}" rx="6" fill="#fff" opacity="0.85"/>` +
+      `<defs>${gradient('card', light, dark, false)}</defs>` +
+      `<rect x="${width * 0.05}" y="${height * 0.13}" width="${width * 0.9}" height="${height * 0.32}" rx="16" fill="url(#card)"/>` +
+      `<circle cx="${width * 0.75}" cy="${height * 0.24}" r="${width * 0.1}" fill="#fff" opacity="0.5"/>` +
+      rows,
+  );
+}
+
 const STYLES = {
   scene: { kind: KINDS.jpeg, draw: (seed: number) => scene(seededRandom(seed), 640, 480) },
   banner: { kind: KINDS.jpeg, draw: (seed: number) => banner(seededRandom(seed), 750, 300) },
   icon: { kind: KINDS.png, draw: (seed: number) => icon(seed, 128) },
   portrait: { kind: KINDS.png, draw: (seed: number) => portrait(seededRandom(seed), 128) },
+  screen: { kind: KINDS.jpeg, draw: (seed: number) => screen(seededRandom(seed), 360, 640) },
 } as const;
 
 /** Draws a picture of the style; the same seed draws the same picture. */

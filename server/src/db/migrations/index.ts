@@ -8,6 +8,7 @@ import * as ledger from './006_ledger';
 import * as accounts from './007_accounts';
 import * as versions from './008_versions';
 import * as chat from './010_chat';
+import * as apps from './011_apps';
 import * as documentsMoods from './012_documents_moods';
 import * as publicServices from './013_public_services';
 
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '007_accounts': accounts,
   '008_versions': versions,
   '010_chat': chat,
+  '011_apps': apps,
   '012_documents_moods': documentsMoods,
   '013_public_services': publicServices,
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { PAGING } from '@harvo/protocol';
 import type { Database, Db, Member } from '../schema';
+import { countMemberApps } from './apps';
 import { countAll, countOf } from './count';
 import { namedAs } from '../name-key';
 import { pageOffset } from './paging';
@@ -55,14 +56,15 @@ const listedPosts = (db: Db, id: number, viewerId: number) => countOf(authoredBy
 
 /** The counts a member's own record shows: what their own lists list. */
 export async function ownCounters(db: Db, id: number) {
-  const [fansNumber, subscribeNumber, postsNumber, collectNumber, message_num] = await Promise.all([
+  const [fansNumber, subscribeNumber, postsNumber, appNumber, collectNumber, message_num] = await Promise.all([
     followers(db, id),
     followed(db, id),
     listedPosts(db, id, id),
+    countMemberApps(db, id),
     countOf(visible(db.selectFrom('favourites').innerJoin('posts', 'posts.id', 'favourites.post_id').select(countAll)).where('favourites.member_id', '=', id)),
     countOf(db.selectFrom('notifications').select(countAll).where('member_id', '=', id).where('is_read', '=', 0)),
   ]);
-  return { fansNumber, subscribeNumber, postsNumber, collectNumber, message_num };
+  return { fansNumber, subscribeNumber, postsNumber, appNumber, collectNumber, message_num };
 }
 
 /** The counts another member's profile shows to a viewer (0 for a visitor), and whether the viewer follows them. */

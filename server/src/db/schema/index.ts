@@ -1,14 +1,16 @@
 import type { Kysely } from 'kysely';
+import type { AppTables } from './apps';
 import type { CoreTables } from './core';
 import type { ForumTables } from './forum';
 import type { MemberTables } from './members';
 import type { ToolTables } from './tools';
 
+export * from './apps';
 export * from './core';
 export * from './forum';
 export * from './members';
 export * from './tools';
 
-export interface Database extends CoreTables, ForumTables, MemberTables, ToolTables {}
+export interface Database extends CoreTables, ForumTables, MemberTables, ToolTables, AppTables {}
 
 export type Db = Kysely<Database>;

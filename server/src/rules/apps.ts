@@ -1,0 +1,82 @@
+import { DOWN_TYPE, type AppFields } from '@harvo/protocol';
+import type { App, Db, Member } from '../db/schema';
+import { appById, appWithUploader, insertApp, markAppDeleted, recordDownload, type AppWithUploader } from '../db/queries/apps';
+import { ownsUploads } from '../upload/storage';
+import { now } from './clock';
+import { transfer } from './ledger';
+import { notify } from './notifications';
+import { refuse } from './refusal';
+import { getsAppFree, requireMayDeleteApp, requireMayDownloadVipApp } from './rights';
+
+const NO_SUCH_APP = '应用不存在';
+
+/** A member's new app; the icon and screenshots must be their own picture uploads. Answers its id. */
+export async function submitApp(db: Db, member: Member, fields: AppFields): Promise<number> {
+  const pictures = [fields.icon, fields.image1, fields.image2, fields.image3].filter((p) => p !== '');
+  if (!(await ownsUploads(db, member.id, pictures, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
+  return insertApp(db, {
+    member_id: member.id,
+    title: fields.title,
+    url: fields.url,
+    content: fields.content,
+    icon: fields.icon,
+    image1: fields.image1,
+    image2: fields.image2,
+    image3: fields.image3,
+    zone: fields.toAds,
+    down_type: fields.downType,
+    price: fields.downType === DOWN_TYPE.paid ? fields.price : 0,
+    created_at: now(),
+  });
+}
+
+/** An app of the catalogue with its uploader's name; a deleted one is not found. */
+export async function readApp(db: Db, appId: number): Promise<AppWithUploader> {
+  const app = await appWithUploader(db, appId);
+  if (!app) throw refuse.notFound(NO_SUCH_APP);
+  return app;
+}
+
+async function findApp(db: Db, appId: number): Promise<App> {
+  const app = await appById(db, appId);
+  if (!app) throw refuse.notFound(NO_SUCH_APP);
+  return app;
+}
+
+export async function deleteApp(db: Db, member: Member, appId: number): Promise<void> {
+  const app = await findApp(db, appId);
+  requireMayDeleteApp(member, app);
+  if (!(await markAppDeleted(db, app.id))) throw refuse.notFound(NO_SUCH_APP);
+}
+
+/** A link handed out, and the coins this request paid for it (0 when it cost nothing now). */
+export interface HandedLink {
+  url: string;
+  paid: number;
+}
+
+/**
+ * The app's download link for a member. Free apps go to every member, members-only apps to members whose
+ * membership runs, a paid app is bought on the member's first request (the price moves to the uploader
+ * with the row that records the download, so a member is charged once however many requests arrive at
+ * once) and is free after. The uploader and site administrators always get it free. Every member but the
+ * uploader who gets the link counts once in `down_num`.
+ */
+export async function handOutLink(db: Db, member: Member, appId: number): Promise<HandedLink> {
+  const app = await findApp(db, appId);
+  const link = { url: app.url, paid: 0 };
+  if (app.member_id === member.id) return link;
+  const free = getsAppFree(member, app);
+  if (!free && app.down_type === DOWN_TYPE.vip) requireMayDownloadVipApp(member);
+  if (free || app.down_type !== DOWN_TYPE.paid) {
+    await db.transaction().execute((trx) => recordDownload(trx, app.id, member.id, 0, now()));
+    return link;
+  }
+  return db.transaction().execute(async (trx) => {
+    if (!(await recordDownload(trx, app.id, member.id, app.price, now()))) return link;
+    const payment = await transfer(trx, member.id, app.member_id, { amount: app.price, kind: 'purchase', reference: `app:${app.id}` });
+    if (!payment.moved) throw refuse.forbidden(`Tamsel币不足，需要${app.price}币`);
+    await notify(trx, app.member_id, 'purchase', `${member.name} 用${app.price}币购买了你的应用「${app.title}」`, { fromId: member.id });
+    return { url: app.url, paid: app.price };
+  });
+}
