@@ -106,8 +106,8 @@ describe('the countdown page', () => {
     expect(page).toContain(`data-end="${Date.UTC(2099, 0, 1) / 1000}"`);
     expect(page).toMatch(/<b data-part="days">\d+<\/b>天/);
 
-    // Without the trailing slash, and with a T for the blank.
-    expect((await get('/api/extra/5?time=2099-01-01T08:00:00')).status).toBe(200);
+    // With a T for the blank.
+    expect((await get('/api/extra/5/?time=2099-01-01T08:00:00')).status).toBe(200);
   });
 
   it('reads the time in the zone the community is set to, summer and winter alike', async () => {
@@ -169,6 +169,11 @@ describe('limits', () => {
     const refused = await call('/api/extra/4');
     expect(refused.status).toBe(429);
     expect(await refused.text()).toBe('访问过于频繁，请稍后再试');
+    // The other spelling of an address leads to the same count.
+    const respelled = await call('/api/extra/4/');
+    expect(respelled.status).toBe(301);
+    expect(respelled.headers.get('location')).toBe('/api/extra/4');
+    expect((await call('/api/extra/5?time=2099-01-01%2000:00:00')).headers.get('location')).toBe('/api/extra/5/?time=2099-01-01%2000:00:00');
     // Other services and the app's calls keep their own count.
     expect((await call('/api/extra/5/?time=2099-01-01%2000:00:00')).status).toBe(200);
     expect((await fresh.api('mood/getList', { page: 1 })).code).toBe(200);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { TAG_OPTIONS, type TagOption } from '@harvo/protocol';
+import { TAG_CLASSES, TAG_KINDS, TAG_OPTIONS, type TagClass, type TagOption } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { buildTag } from '../../rules/tags';
@@ -20,6 +20,8 @@ function optionParam(option: TagOption) {
 }
 
 const options = Object.fromEntries(TAG_OPTIONS.map((option) => [option, optionParam(option)])) as Record<TagOption, ReturnType<typeof optionParam>>;
+const NO_SUCH_KIND = { error: '标签类型无效' };
+const classes = TAG_CLASSES.map((c) => c.value) as [TagClass, ...TagClass[]];
 
 /** The web tools: the tag generator's service and the public services. */
 export async function extraRoutes(app: FastifyInstance): Promise<void> {
@@ -27,8 +29,8 @@ export async function extraRoutes(app: FastifyInstance): Promise<void> {
     path: 'extra/2/createHtml',
     auth: 'visitor',
     params: z.object({
-      type: z.coerce.number({ error: '标签类型无效' }).int({ error: '标签类型无效' }).min(0, { error: '标签类型无效' }).max(9, { error: '标签类型无效' }).default(0),
-      class: z.enum(['', 'vertical_center'], { error: '布局只能是默认或居中' }).default(''),
+      type: z.coerce.number(NO_SUCH_KIND).int(NO_SUCH_KIND).min(0, NO_SUCH_KIND).max(TAG_KINDS.length - 1, NO_SUCH_KIND).default(0),
+      class: z.enum(classes, { error: '布局只能是默认或居中' }).default(''),
       ...options,
     }),
     handler: ({ params }) => ok('生成成功', { data: buildTag(params) }),

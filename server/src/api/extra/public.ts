@@ -23,11 +23,22 @@ export async function publicServices(app: FastifyInstance): Promise<void> {
     return reply.code(503).type(PLAIN).send('服务暂时不可用，请稍后再试');
   });
 
+  /**
+   * A service answers at one address (`slash`: the one ending in "/"); the other spelling is sent on to
+   * it, so that both share one count of the limit.
+   */
   const limited = { rateLimit: { max: PER_ADDRESS_PER_MINUTE, timeWindow: '1 minute' } };
-  const serve = (path: string, handler: (reply: FastifyReply, query: Record<string, unknown>) => Promise<unknown> | unknown) => {
-    for (const url of [path, `${path}/`]) {
-      app.get(url, { config: limited }, (req, reply) => handler(reply, req.query as Record<string, unknown>));
-    }
+  const serve = (
+    path: string,
+    handler: (reply: FastifyReply, query: Record<string, unknown>) => Promise<unknown> | unknown,
+    slash = false,
+  ) => {
+    const [served, other] = slash ? [`${path}/`, path] : [path, `${path}/`];
+    app.get(served, { config: limited }, (req, reply) => handler(reply, req.query as Record<string, unknown>));
+    app.get(other, (req, reply) => {
+      const query = req.url.indexOf('?');
+      return reply.redirect(served + (query >= 0 ? req.url.slice(query) : ''), 301);
+    });
   };
   const sendOn = (picked: string | undefined, reply: FastifyReply, empty: string) => {
     reply.header('cache-control', 'no-store');
@@ -40,5 +51,5 @@ export async function publicServices(app: FastifyInstance): Promise<void> {
     const joke = await randomJoke(db);
     return reply.header('cache-control', 'no-store').code(joke ? 200 : 404).type(PLAIN).send(joke ?? '还没有笑话');
   });
-  serve(EXTRA_SERVICES.countdown, (reply, query) => countdownPage(reply, query.time, app.settings.timeZone));
+  serve(EXTRA_SERVICES.countdown, (reply, query) => countdownPage(reply, query.time, app.settings.timeZone), true);
 }
