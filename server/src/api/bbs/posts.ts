@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BOARD_PIN_MAX, type SuccessOf } from '@harvo/protocol';
+import { BOARD_PIN_MAX } from '@harvo/protocol';
 import { route } from '../../http/route';
-import { ok, refuse, Refusal, serialized, type Serialized } from '../../http/envelope';
-import { VersionedAnswers } from '../../http/cache';
-import { versionOf } from '../../db/queries/versions';
-import { isFavourite } from '../../db/queries/posts';
-import type { Member } from '../../db/schema';
+import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import {
   deletePost,
@@ -16,15 +12,14 @@ import {
   likePost,
   pinPost,
   publishPost,
-  readPost,
   reviewPost,
   reviewQueue,
   toggleFavourite,
 } from '../../rules/posts';
 import { ViewCounter, viewerOf } from '../../rules/views';
-import { toPostAuthor, toPostDetail, toPostSummary, withDate } from '../../wire/posts';
-import { moderatorsFor, toZone } from '../../wire/zones';
+import { toPostSummary, withDate } from '../../wire/posts';
 import { picturePaths, postParams, wholeNumber } from './params';
+import { PostPages } from './post-pages';
 
 /** Title, content, pictures and switches of a post, as the composer and the editor send them. */
 const postFields = z.object({
@@ -37,34 +32,10 @@ const postFields = z.object({
 /** A post needs content or at least one picture. */
 const hasContent = [(f: { content: string; images: string[] }) => f.content !== '' || f.images.length > 0, { error: '请填写帖子内容' }] as const;
 
-/** Post pages kept by version. */
-const KEPT_POST_PAGES = 5000;
-
-/**
- * A published post's page as a visitor reads it, with the favourite mark on and off: what every reader
- * gets unless the post is restricted (whose content depends on the reader) or the reader administers
- * the site (listed among the moderators).
- */
-interface PostPage {
-  boardId: number;
-  restricted: boolean;
-  favoured: Serialized<SuccessOf<'bbs/getPosts'>>;
-  plain: Serialized<SuccessOf<'bbs/getPosts'>>;
-}
-
-/** Notes a value under a key in a map of bounded size, the oldest entry leaving first. */
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > KEPT_POST_PAGES) map.delete(map.keys().next().value!);
-}
-
 /** Reading, writing and moderating posts. */
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const views = new ViewCounter(app.db);
-  const postPages = new VersionedAnswers<PostPage>(KEPT_POST_PAGES);
-  /** The board of each post read lately: its counter is part of the page's version. */
-  const boardOfPost = new Map<number, number>();
+  const postPages = new PostPages(app.db, app.settings, views);
 
   // Reading a published post counts a view (once per viewer in a while, see ViewCounter); the answer
   // includes the view it counted.
@@ -72,56 +43,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getPosts',
     auth: 'visitor',
     params: postParams,
-    handler: async ({ db, member, ip, settings, params }) => {
-      const viewer = viewerOf(member, ip);
-      // The reader's own answer, for what the shared one cannot tell.
-      const answer = async (reader: Member) => {
-        const { post, board, moderators, restriction, favourite } = await readPost(db, reader, params.pid);
-        const viewed = post.state === 1 && (await views.count(post.id, viewer));
-        return ok('获取成功', {
-          info: toPostDetail(post, restriction, settings.timeZone, post.view_number + (viewed ? 1 : 0)),
-          userInfo: toPostAuthor(post),
-          moderator: moderatorsFor(moderators, reader).map((m) => String(m.id)),
-          isCollect: favourite,
-          fromZone: toZone(board),
-        });
-      };
-      if (member?.role === 'admin') return answer(member);
-
-      const build = async (): Promise<PostPage> => {
-        const { post, board, moderators, restriction } = await readPost(db, null, params.pid);
-        remember(boardOfPost, post.id, post.board_id);
-        const plain = ok('获取成功', {
-          info: toPostDetail(post, restriction, settings.timeZone, post.view_number),
-          userInfo: toPostAuthor(post),
-          moderator: moderators.map((m) => String(m.id)),
-          isCollect: false,
-          fromZone: toZone(board),
-        });
-        const restricted = Boolean(post.need_vip || post.need_comment);
-        return { boardId: post.board_id, restricted, plain: serialized(plain), favoured: serialized(Object.assign({}, plain, { isCollect: true })) };
-      };
-      const shared = async (boardId: number) =>
-        postPages.get(`${params.pid} ${boardId}`, await versionOf(db, [`post:${params.pid}`, `zone:${boardId}`, 'authors']), build);
-
-      let page: PostPage;
-      try {
-        // The view is counted before the page is read, so the page shows it; a post not read here
-        // before is read first to learn that it is published and where it is.
-        const knownBoard = boardOfPost.get(params.pid);
-        if (knownBoard !== undefined) await views.count(params.pid, viewer);
-        page = await shared(knownBoard ?? 0);
-        const countedNow = knownBoard === undefined && (await views.count(params.pid, viewer));
-        if (countedNow || page.boardId !== knownBoard) page = await shared(page.boardId);
-      } catch (err) {
-        // A post waiting for review or rejected: its author and those who moderate may still read it.
-        if (err instanceof Refusal && member) return answer(member);
-        throw err;
-      }
-      if (!member) return page.plain;
-      if (page.restricted) return answer(member);
-      return (await isFavourite(db, member.id, params.pid)) ? page.favoured : page.plain;
-    },
+    handler: ({ member, ip, params }) => postPages.read(member, params.pid, viewerOf(member, ip)),
   });
 
   // The shared post page reads the post and then records the view: the two count once together.
