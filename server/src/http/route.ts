@@ -6,9 +6,6 @@ import type { Settings } from '../settings';
 import { Refusal, type Serialized } from './envelope';
 import { describeIssue } from './params';
 
-// The member type lives with the schema; this name stays for the modules that still import it from here.
-export type { Member };
-
 export interface Context<P> {
   params: P;
   /** The signed-in member, or null for a visitor (only on routes that allow visitors). */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { gradeTitle, levelOf, PAGING, type InviteInfo, type MemberListEntry, type MemberProfile, type Notification } from '@harvo/protocol';
-import { route, type Member } from '../../http/route';
+import { route } from '../../http/route';
+import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime, now } from '../../rules/clock';
