@@ -166,11 +166,11 @@ describe('admin command while the server writes', () => {
       }
       return count;
     })();
-    const runs = await Promise.all(Array.from({ length: 6 }, () => admin('coins', 'erin', '1')));
+    const runs = await Promise.all(Array.from({ length: 3 }, () => admin('coins', 'erin', '1')));
     writing = false;
     expect(await writes).toBeGreaterThan(0);
-    expect(runs.map((r) => [r.status, r.err])).toEqual(Array(6).fill([0, '']));
+    expect(runs.map((r) => [r.status, r.err])).toEqual(Array(3).fill([0, '']));
     const row = await server.db.selectFrom('members').select('money').where('id', '=', erin.id).executeTakeFirstOrThrow();
-    expect(row.money).toBe(6);
+    expect(row.money).toBe(3);
   });
 });

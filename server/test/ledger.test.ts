@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { startServer, type TestServer } from './harness';
+import { findCommand } from '../src/cli/registry';
+import '../src/cli/commands/core';
+import '../src/cli/commands/members';
 import { forumFixture } from './forum-fixture';
 import { unbalancedMembers } from '../src/db/queries/ledger';
 import { migrations } from '../src/db/migrations';
@@ -22,6 +25,14 @@ afterAll(() => server.close());
 
 const money = (id: number) => f.money(id);
 
+/** Runs an admin subcommand in this process against the test server's database; answers its output lines. */
+async function admin(...argv: string[]): Promise<string[]> {
+  const found = findCommand(argv)!;
+  const lines: string[] = [];
+  await found.command.run({ db: server.db, settings: server.settings, print: (l) => lines.push(l) }, found.args);
+  return lines;
+}
+
 describe('the coin ledger', () => {
   it('accounts for every balance after gifts, rewards, grants and takes, and the check catches a coin that appears from nowhere', async () => {
     const board = await f.board();
@@ -33,11 +44,11 @@ describe('the coin ledger', () => {
     const sent = await server.api('user/blessing', { content: '天天开心' }, { token: giver.token });
     expect(sent.code).toBe(200);
     const [blessing] = await server.db.selectFrom('blessings').select('id').where('member_id', '=', giver.id).execute();
-    expect((await server.admin('blessing', 'approve', String(blessing!.id))).status).toBe(0);
+    await admin('blessing', 'approve', String(blessing!.id));
     const giverName = (await server.db.selectFrom('members').select('username').where('id', '=', giver.id).executeTakeFirstOrThrow()).username;
     const authorName = (await server.db.selectFrom('members').select('username').where('id', '=', author.id).executeTakeFirstOrThrow()).username;
-    expect((await server.admin('coins', authorName, '40')).status).toBe(0);
-    expect((await server.admin('coins', giverName, '-1000')).out).toBe(`${giverName} 的金币：19 → 0`);
+    await admin('coins', authorName, '40');
+    expect(await admin('coins', giverName, '-1000')).toEqual([`${giverName} 的金币：19 → 0`]);
 
     expect([await money(giver.id), await money(author.id)]).toEqual([0, 52]);
     const rows = await server.db.selectFrom('ledger').selectAll().where((eb) => eb.or([eb('from_id', '=', giver.id), eb('to_id', '=', giver.id)])).orderBy('id').execute();
