@@ -320,12 +320,13 @@ const history = (() => {
       const op = queue.shift()!;
       if (op.kind === 'go') {
         const done = () => {
-          clearTimeout(timer);
+          window.clearTimeout(timer);
           waiting = null;
           run();
         };
-        // A traversal that never reports (nothing to go back to) must not block the queue.
-        const timer = setTimeout(done, 600);
+        // A traversal that never reports (nothing to go back to) must not block the queue. The window's own
+        // timer ends with the window, so a fallback still pending when the page goes away never runs.
+        const timer = window.setTimeout(done, 600);
         waiting = done;
         window.history.go(op.delta);
       } else if (op.kind === 'push') {
