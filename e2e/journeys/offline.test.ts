@@ -132,6 +132,15 @@ describe('a new version of the web build', () => {
       // The app is closed and started again: now with the new files.
       await page.close();
       page = await phone.context.newPage();
+      // A page outside the worker's scope holds no worker: there the new one is seen taking over before
+      // the app starts again (on a busy machine that takes a while after the last page closed).
+      await page.goto(`${served.url}/api/bbs/clock.php`);
+      const takenOver = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration('/web/');
+          return !registration?.waiting && registration?.active?.state === 'activated';
+        });
+      await expect.poll(takenOver, { timeout: 30_000 }).toBe(true);
       await page.goto(`${served.url}/web/`);
       await expect.poll(version, { timeout: 15_000 }).toBe('2');
       await topPage(page, 'pages/index/index').waitFor({ state: 'visible' });
