@@ -43,8 +43,10 @@ const DAY = 24 * HOUR;
  */
 export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise<void> {
   const r = seededRandom(148);
-  // Hashed before the transaction: each hash takes a while, and nobody ever learns these passwords.
-  const passwordHashes = await Promise.all(DEMO_AUTHORS.map(() => hashPassword(randomBytes(24).toString('base64url'))));
+  // Hashed before the transaction: each hash takes a while, and nobody ever learns these passwords. One at
+  // a time, so the demo never fills the hashing queue that turns sign-ins away when it is full.
+  const passwordHashes: string[] = [];
+  for (const _ of DEMO_AUTHORS) passwordHashes.push(await hashPassword(randomBytes(24).toString('base64url')));
   await db.transaction().execute(async (trx) => {
     const authors = await seedDemoAuthors(trx, settings, passwordHashes);
     const boards: number[] = [];
