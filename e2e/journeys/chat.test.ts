@@ -226,6 +226,32 @@ describe('chat', () => {
     await expect.poll(() => top(memberPhone).locator('.session-item', { hasText: '读书会' }).count()).toBe(0);
   });
 
+  it('a long conversation opens at its newest message and puts the older page in front when scrolled to the top', async () => {
+    const host = await join(community, 'long_host');
+    await community.admin('role', 'long_host', 'chat-admin');
+    const made = await community.api('chat/newGroup', { name: '长聊天', image: '' }, host.token);
+    expect(made.code, made.msg).toBe(200);
+    const gid = made.gid!;
+    // Three writers keep each one under the sending pace.
+    const writers = [host, await join(community, 'long_w1'), await join(community, 'long_w2')];
+    for (let i = 1; i <= 36; i++) {
+      const sent = await community.api('chat/sendGroupMessage', { gid, pid: gid, content: `第${i}条`, image: '', video: '' }, writers[i % 3]!.token);
+      expect(sent.code, sent.msg).toBe(200);
+    }
+    const page = await phoneAt(`/pages/chatDetail/chatDetail?name=长聊天&type=group&gid=${gid}`, writers[1]!);
+    const frame = top(page);
+    await expect.poll(() => frame.locator('.chat-message .text').count()).toBe(30);
+    const atEnd = () => frame.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 4);
+    await expect.poll(atEnd).toBe(true);
+    await expect(frame.locator('.chat-message .text').last().isVisible()).resolves.toBe(true);
+    await shot(page, 'long-end');
+
+    await frame.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => frame.locator('.chat-message .text').count()).toBe(36);
+    await expect(frame.locator('.chat-message .text').first().textContent()).resolves.toBe('第1条');
+    await expect.poll(() => frame.locator('.older').count()).toBe(0);
+  });
+
   it('leaving a conversation stops its polls (back, a page over it, the browser tab hidden); coming back runs one timer', async () => {
     const a = await join(community, 'timer_a');
     const b = await join(community, 'timer_b');
