@@ -6,9 +6,10 @@ import { homeBundle } from './bundle';
 import { searchLatency } from './search';
 import { forumReading } from './forum';
 import { appCatalogue } from './apps';
+import { chatPolling } from './chat';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
