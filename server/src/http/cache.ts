@@ -38,13 +38,18 @@ export function sharedAnswer<T>(ttlMs: number, load: () => Promise<T>): () => Pr
  * dropped beyond `capacity`.
  */
 export class VersionedAnswers<T> {
-  private readonly kept = new Map<string, { version: number; value: Promise<T> }>();
+  private readonly kept = new Map<string, { version: number; value: Promise<T>; settled?: T }>();
 
   constructor(private readonly capacity: number) {}
 
-  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+  /**
+   * `expired` tells a kept answer that went out of date without its data changing (one that says how long
+   * ago something happened): it is built again as if its version had moved.
+   */
+  get(key: string, version: number, build: () => Promise<T>, expired?: (kept: T) => boolean): Promise<T> {
     const entry = this.kept.get(key);
-    if (entry && entry.version === version) {
+    const outdated = entry?.settled !== undefined && expired?.(entry.settled) === true;
+    if (entry && entry.version === version && !outdated) {
       this.kept.delete(key);
       this.kept.set(key, entry);
       return entry.value;
@@ -52,12 +57,18 @@ export class VersionedAnswers<T> {
     const value = build();
     // A caller that read an older version than the kept one answers from its own reading and keeps nothing.
     if (entry && entry.version > version) return value;
+    const kept: { version: number; value: Promise<T>; settled?: T } = { version, value };
     this.kept.delete(key);
-    this.kept.set(key, { version, value });
+    this.kept.set(key, kept);
     if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!);
-    value.catch(() => {
-      if (this.kept.get(key)?.value === value) this.kept.delete(key);
-    });
+    value.then(
+      (settled) => {
+        kept.settled = settled;
+      },
+      () => {
+        if (this.kept.get(key)?.value === value) this.kept.delete(key);
+      },
+    );
     return value;
   }
 }

@@ -19,7 +19,7 @@ import { memberByUsername, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
 import { toChatMessage, toChatSession } from '../wire/chat';
 import { spendOrRefuse, writesPerMember } from './attempts';
-import { now, shortTime } from './clock';
+import { chatTimeChanges, now, shortTime } from './clock';
 import { checkOwnPictures } from './forum';
 import { transfer } from './ledger';
 import { orderMute } from './mutes';
@@ -53,10 +53,19 @@ export function requireMayEnter(member: Member, conversation: Conversation): voi
   if (conversation.kind === 'private') requireInPrivateConversation(member, conversation);
 }
 
-/** The member's session list: every group, then private conversations with a message they have not hidden, newest activity first. */
-export async function readSessions(db: Db, member: Member, at: number, timeZone: string): Promise<ChatSession[]> {
+/** When the first of these times would read differently ("刚刚" becoming "1分钟前"…); never for none. */
+function timesChange(times: number[], at: number, timeZone: string): number {
+  return Math.min(Infinity, ...times.map((time) => chatTimeChanges(time, at, timeZone)));
+}
+
+/**
+ * The member's session list: every group, then private conversations with a message they have not hidden,
+ * newest activity first; with the moment its time texts go out of date.
+ */
+export async function readSessions(db: Db, member: Member, at: number, timeZone: string): Promise<{ list: ChatSession[]; changes: number }> {
   const rows = await sessionRows(db, member.id);
-  return rows.map((row) => toChatSession(row, at, timeZone));
+  const list = rows.map((row) => toChatSession(row, at, timeZone));
+  return { list, changes: timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone) };
 }
 
 /** A page (or a poll past `after`) of a conversation's messages, newest first. */
@@ -68,6 +77,8 @@ export interface MessageWindow {
   withdrawn: string[];
   /** The newest id the answer carries, 0 when it is empty. */
   newestId: number;
+  /** When its messages' time texts go out of date. */
+  changes: number;
 }
 
 export async function readMessages(
@@ -89,7 +100,8 @@ export async function readMessages(
   }
   const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
   const withdrawn = (await withdrawnIds(db, conversation.id, CHAT_POLL_MAX)).map(String);
-  return { list, more, withdrawn, newestId: rows[0]?.id ?? 0 };
+  const changes = timesChange(rows.map((row) => row.created_at), at, timeZone);
+  return { list, more, withdrawn, newestId: rows[0]?.id ?? 0, changes };
 }
 
 /** Read marks this process moved already, so repeated reads of the same messages write nothing. */

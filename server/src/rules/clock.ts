@@ -131,3 +131,11 @@ export function chatTime(seconds: number, reference: number, timeZone: string): 
   if (day === today(timeZone, reference - 24 * HOUR)) return `昨天 ${clockTime}`;
   return shortTime(seconds, reference, timeZone);
 }
+
+/** When the text `chatTime` gives `seconds` next changes, seen at `reference`. */
+export function chatTimeChanges(seconds: number, reference: number, timeZone: string): number {
+  const ago = Math.max(0, reference - seconds);
+  if (ago < HOUR) return seconds + 60 * (Math.floor(ago / 60) + 1);
+  const [year, month, day] = today(timeZone, reference).split('-').map(Number) as [number, number, number];
+  return zonedSeconds({ year, month, day: day + 1, hour: 0, minute: 0, second: 0 }, timeZone);
+}

@@ -12,9 +12,6 @@ import { now } from '../../rules/clock';
 import { picturePath } from '../bbs/params';
 import { conversationId, hasConversation, namedConversation } from './params';
 
-/** Times read "刚刚", "N分钟前"…: a kept answer is rebuilt when this many seconds have passed. */
-export const TIME_TEXT_SECONDS = 10;
-
 const ENDPOINTS = {
   private: { list: 'chat/getPrivateMessage', send: 'chat/sendPrivateMessage' },
   group: { list: 'chat/getGroupMessage', send: 'chat/sendGroupMessage' },
@@ -23,6 +20,8 @@ const ENDPOINTS = {
 interface KeptPage {
   conversation: Conversation;
   newestId: number;
+  /** Its time texts ("刚刚", "N分钟前"…) go out of date at this second. */
+  changes: number;
   answer: KeptAnswer<Success<MessagePage>>;
 }
 
@@ -59,12 +58,12 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
       const at = now();
       const id = params.conversationId;
       const version = await versionOf(db, [chatKeys.conversation(id), 'authors', chatKeys.conversation(id)]);
-      const key = `${id}|${params.page}|${params.after}|${Math.floor(at / TIME_TEXT_SECONDS)}`;
-      const kept = await pages.get(key, version, async () => {
+      const build = async () => {
         const conversation = await findConversation(db, id, kind);
-        const window = await readMessages(db, conversation, params, at, timeZone);
-        return { conversation, newestId: window.newestId, answer: keepAnswer(ok('获取成功', { list: window.list, more: window.more, withdrawn: window.withdrawn })) };
-      });
+        const { list, more, withdrawn, newestId, changes } = await readMessages(db, conversation, params, at, timeZone);
+        return { conversation, newestId, changes, answer: keepAnswer(ok('获取成功', { list, more, withdrawn })) };
+      };
+      const kept = await pages.get(`${id}|${params.page}|${params.after}`, version, build, (page) => page.changes <= at);
       requireMayEnter(member, kept.conversation);
       // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.
       if (params.after > 0 || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);

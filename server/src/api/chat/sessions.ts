@@ -9,7 +9,6 @@ import { versionOf } from '../../db/queries/versions';
 import { readSessions } from '../../rules/chat';
 import { now } from '../../rules/clock';
 import { administersChat } from '../../rules/rights';
-import { TIME_TEXT_SECONDS } from './messages';
 
 /**
  * The session list, polled by every open chat tab. Each member's list is kept per version of the groups
@@ -17,7 +16,7 @@ import { TIME_TEXT_SECONDS } from './messages';
  * and of members' names and portraits: a quiet poll reads one version row and answers kept bytes.
  */
 export async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const lists = new VersionedAnswers<KeptAnswer<Success<SessionList>>>(50_000);
+  const lists = new VersionedAnswers<{ changes: number; answer: KeptAnswer<Success<SessionList>> }>(50_000);
   const visitors = keepAnswer(ok('获取成功', { isModerator: 0, list: [] } satisfies SessionList));
   const { timeZone } = app.settings;
 
@@ -29,12 +28,13 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       if (!member) return sendKept(req, reply, visitors);
       const at = now();
       const version = await versionOf(db, [chatKeys.groups, chatKeys.inbox(member.id), 'authors']);
-      const key = `${member.id}|${member.role}|${Math.floor(at / TIME_TEXT_SECONDS)}`;
-      const kept = await lists.get(key, version, async () => {
-        const list = await readSessions(db, member, at, timeZone);
-        return keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list }));
-      });
-      return sendKept(req, reply, kept);
+      const build = async () => {
+        const { list, changes } = await readSessions(db, member, at, timeZone);
+        return { changes, answer: keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list } satisfies SessionList)) };
+      };
+      // Kept until the data moves or its time texts ("刚刚", "N分钟前"…) go out of date.
+      const kept = await lists.get(`${member.id}|${member.role}`, version, build, (entry) => entry.changes <= at);
+      return sendKept(req, reply, kept.answer);
     },
   });
 }
