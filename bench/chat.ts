@@ -19,6 +19,7 @@ import type { Db } from '../server/src/db/schema';
 import { namedAs } from '../server/src/db/name-key';
 import { insertGroup, insertMessage, liveConversation } from '../server/src/db/queries/chat';
 import { openSession } from '../server/src/rules/sessions';
+import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { describeLoad, measureSideBySide, type Load } from './lib/load';
 import { startBareServer } from './lib/processes';
@@ -54,6 +55,7 @@ async function buildCrowd(db: Db, count: number): Promise<Pair[]> {
     ids.push(...rows.map((r) => r.id));
   }
   const pairs: Pair[] = [];
+  const { next } = seededRandom(20261224);
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i + 1 < ids.length; i += 2) {
       const { id } = await trx
@@ -62,7 +64,9 @@ async function buildCrowd(db: Db, count: number): Promise<Pair[]> {
         .returning('id')
         .executeTakeFirstOrThrow();
       const conversation = (await liveConversation(trx, id))!;
-      await insertMessage(trx, conversation, { memberId: ids[i]!, content: '你好', image: '', video: '', at });
+      // Written some time in the last day, as a crowd's conversations are: not all in one second.
+      const sentAt = at - Math.floor(next() * 24 * 3600);
+      await insertMessage(trx, conversation, { memberId: ids[i]!, content: '你好', image: '', video: '', at: sentAt });
       pairs.push({ conversationId: id, tokens: ['', ''] });
     }
   });

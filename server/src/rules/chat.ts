@@ -104,8 +104,8 @@ export async function readMessages(
   return { list, more, withdrawn, newestId: rows[0]?.id ?? 0, changes };
 }
 
-/** Read marks this process moved already, so repeated reads of the same messages write nothing. */
-const marked = new Map<string, number>();
+/** Read marks this process moved already, per database, so repeated reads of the same messages write nothing. */
+const marked = new WeakMap<Db, Map<string, number>>();
 const MARKS_KEPT = 100_000;
 
 /**
@@ -113,11 +113,13 @@ const MARKS_KEPT = 100_000;
  * messages). Marks only move forward, so a mark skipped here because another process made it is no loss.
  */
 export async function noteSeen(db: Db, conversation: Conversation, memberId: number, upTo: number): Promise<void> {
+  let marks = marked.get(db);
+  if (!marks) marked.set(db, (marks = new Map()));
   const key = `${conversation.id}:${memberId}`;
-  if (upTo <= 0 || (marked.get(key) ?? 0) >= upTo) return;
+  if (upTo <= 0 || (marks.get(key) ?? 0) >= upTo) return;
   await markRead(db, conversation, memberId, upTo);
-  if (marked.size >= MARKS_KEPT) marked.clear();
-  marked.set(key, upTo);
+  if (marks.size >= MARKS_KEPT) marks.clear();
+  marks.set(key, upTo);
 }
 
 export interface Draft {
