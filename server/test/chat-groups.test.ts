@@ -104,6 +104,8 @@ describe('speaking in a group', () => {
     const before = Number((await chat.messages('group', other, gid)).list[0]!.id);
     await chat.send('group', member, gid, { content: '要撤回的话' });
     const mid = Number((await chat.messages('group', other, gid)).list[0]!.id);
+    // The member's page is polling past it already: the kept quiet answer must not outlive the withdrawal.
+    expect((await chat.messages('group', member, gid, { after: mid })).withdrawn).not.toContain(String(mid));
     expect((await chat.call('chat/revoke', member, { gid, mid })).code).toBe(403);
     expect((await chat.call('chat/revoke', chatAdmin, { gid, mid })).code).toBe(200);
     expect((await chat.call('chat/revoke', chatAdmin, { gid, mid })).code).toBe(404);
@@ -112,6 +114,7 @@ describe('speaking in a group', () => {
     const poll = await chat.messages('group', other, gid, { after: before });
     expect(poll.list).toEqual([]);
     expect(poll.withdrawn).toContain(String(mid));
+    expect((await chat.messages('group', member, gid, { after: mid })).withdrawn).toContain(String(mid));
     expect((await chat.session(other, gid))?.new_message).toBe('解除后');
   });
 
