@@ -7,6 +7,8 @@ import type { FileEndpoints } from './files';
 import type { MoodEndpoints } from './moods';
 import type { ToolEndpoints } from './tools';
 import type { ChatEndpoints } from './chat';
+import type { AssistantEndpoints } from './assistant';
+import type { StatEndpoints } from './stats';
 
 /**
  * One call: `params` as the server reads them once parsed (the client sends every value as text),
@@ -38,7 +40,7 @@ export interface PostFields {
 }
 
 /** Every call below `/api/`, by its path ("bbs/getPosts" is `/api/bbs/getPosts.php`). */
-export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints {
+export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints, AssistantEndpoints, StatEndpoints {
   'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
   'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
 

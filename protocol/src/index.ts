@@ -13,3 +13,5 @@ export * from './moods';
 export * from './tools';
 export * from './chat';
 export * from './apps';
+export * from './assistant';
+export * from './stats';

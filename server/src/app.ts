@@ -14,6 +14,7 @@ import { recoveryPage } from './web/recovery';
 import { securityHeaders } from './http/headers';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
+import { signedInPresence } from './rules/stats';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,15 +77,17 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
 
 /**
  * Looks the signed-in member up once per call, before anything else reads it (the upload's rate limit
- * counts per member). Served files and pages need no member and skip the lookup.
+ * counts per member), and notes the member as present. Served files and pages need no member and skip the lookup.
  */
 function decorateMember(app: FastifyInstance): void {
   app.decorateRequest('member', null);
+  const notePresence = signedInPresence(app.db);
   app.addHook('onRequest', async (req) => {
     const url = req.routeOptions.url ?? '';
     if (!url.startsWith('/api/') && url !== '/upload/') return;
     const token = headerToken(req);
     if (token) req.member = await findMemberByToken(app.db, token);
+    if (req.member) await notePresence(req.member.id);
   });
 }
 

@@ -27,6 +27,8 @@ export interface Settings {
    * (a burst of 20 chat messages passes), too few to flood another member's notifications or a group.
    */
   writesPerMinute: { posts: number; comments: number; messages: number };
+  /** Questions one address may put to the support assistant in a minute. */
+  assistantPerMinute: number;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -51,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env.HARVO_LOG !== '0',
     trustProxy: env.TRUST_PROXY === '1',
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
+    assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),
   };
 }
 

@@ -8,6 +8,7 @@ import './commands/core';
 import './commands/forum';
 import './commands/members';
 import './commands/extra';
+import './commands/assistant';
 
 /**
  * `npm run admin -- <command> …`: operates the community in the server's data dir (HARVO_DATA_DIR,

@@ -29,6 +29,7 @@ import {
 } from './content';
 import { seedDemoTools } from './tools';
 import { seedDemoChat } from './chat';
+import { seedSupportAnswers } from './assistant';
 
 /** Where seeded pictures go and what the seed writes into addresses. */
 export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
@@ -60,6 +61,7 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
     await seedDemoBanners(trx, settings, posts);
     await seedDemoTools(trx, settings, authors, now());
     await seedDemoChat(trx, settings, authors, now());
+    await seedSupportAnswers(trx);
     await seedAdvertisingPost(trx, settings, byUsername(DEMO_ADVERTISING_POST.author), boards[DEMO_ADVERTISING_POST.board]!);
     await seedDemoApps(trx, settings, authors);
     await setNotice(trx, DEMO_NOTICE);

@@ -4,6 +4,7 @@ import { boardRoutes } from './boards';
 import { postRoutes } from './posts';
 import { commentRoutes } from './comments';
 import { listRoutes } from './lists';
+import { statRoutes } from './stat';
 
 export async function bbsRoutes(app: FastifyInstance): Promise<void> {
   await homeRoutes(app);
@@ -11,4 +12,5 @@ export async function bbsRoutes(app: FastifyInstance): Promise<void> {
   await postRoutes(app);
   await commentRoutes(app);
   await listRoutes(app);
+  await statRoutes(app);
 }

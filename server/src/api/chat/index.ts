@@ -4,6 +4,7 @@ import { defaultGroupImage } from './images';
 import { messageRoutes } from './messages';
 import { privateChatRoutes } from './private';
 import { sessionRoutes } from './sessions';
+import { assistantRoutes } from './service_ai';
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   await sessionRoutes(app);
@@ -11,4 +12,5 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   await privateChatRoutes(app);
   await groupRoutes(app);
   await defaultGroupImage(app);
+  await app.register(assistantRoutes);
 }

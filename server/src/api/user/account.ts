@@ -4,7 +4,6 @@ import { Code } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, refuse, Refusal } from '../../http/envelope';
 import { param } from '../../http/params';
-import { now } from '../../rules/clock';
 import { buildUserInfo } from '../../rules/members';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { endSession, openSession } from '../../rules/sessions';
@@ -24,15 +23,14 @@ import {
   registerMember,
   usernameParam,
 } from '../../rules/accounts';
-import { memberByUsername, recordPresence } from '../../db/queries/members';
+import { memberByUsername } from '../../db/queries/members';
+import { recordPresenceNow } from '../../rules/stats';
 import { sendMail } from '../../mail/mailer';
 import { codeMail, recoveryMail } from '../../mail/messages';
 
 const WRONG_CREDENTIALS = '账号或密码错误';
 const TOO_MANY_SIGN_INS = '尝试次数过多';
 const RECOVERY_SENT = `如果账号与邮箱匹配，重置密码的链接已发送到该邮箱，${RECOVERY_MINUTES}分钟内有效`;
-/** Presence older than this is of no use to anyone; it is cleared as new presence comes in. */
-const PRESENCE_KEPT_SECONDS = 24 * 60 * 60;
 
 /** Presence, sign-in, registration, recovery and the member refresh. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -45,8 +43,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       divUid: z.string({ error: '缺少访客编号' }).trim().regex(/^\d{1,20}$/, { error: '访客编号无效' }),
     }),
     handler: async ({ params, member }) => {
-      const at = now();
-      await recordPresence(db, params.divUid, member?.id ?? null, at, at - PRESENCE_KEPT_SECONDS);
+      await recordPresenceNow(db, params.divUid, member?.id ?? null);
       return ok('在线');
     },
   });

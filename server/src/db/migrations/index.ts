@@ -11,6 +11,7 @@ import * as chat from './010_chat';
 import * as apps from './011_apps';
 import * as documentsMoods from './012_documents_moods';
 import * as publicServices from './013_public_services';
+import * as supportAnswers from './014_support_answers';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_apps': apps,
   '012_documents_moods': documentsMoods,
   '013_public_services': publicServices,
+  '014_support_answers': supportAnswers,
 };

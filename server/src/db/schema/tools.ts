@@ -48,10 +48,23 @@ export interface JokesTable {
 }
 
 /** Tables of documents, moods and the public services. */
+/** An entry of the support assistant's answer list. */
+export interface SupportAnswersTable {
+  id: Generated<number>;
+  /** The question as the honest answer names it. */
+  question: string;
+  /** Other ways of asking it, one a line. */
+  asks: Generated<string>;
+  /** Plain text; {SUPPORT_PHONE} and {CHAT_GROUP_URL} stand for the community's settings. */
+  answer: string;
+  created_at: number;
+}
+
 export interface ToolTables {
   documents: DocumentsTable;
   moods: MoodsTable;
   gallery_pictures: GalleryPicturesTable;
   notes: NotesTable;
   jokes: JokesTable;
+  support_answers: SupportAnswersTable;
 }
