@@ -8,6 +8,11 @@ export function isOnline(): boolean {
   return navigator.onLine;
 }
 
+/** Device pixels per CSS pixel: canvases are drawn at this scale so they stay sharp. */
+export function pixelRatio(): number {
+  return window.devicePixelRatio || 1;
+}
+
 /** The origin this page was served from ("http://host:port"). */
 export function pageOrigin(): string {
   return window.location.origin;
