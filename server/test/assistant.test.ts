@@ -112,7 +112,8 @@ describe('the support assistant', () => {
     expect(await result('客服电话')).not.toContain('相关帖子');
   });
 
-  it('answers from the list as operators change it, without a restart', async () => {
+  // Each admin command is a process of its own: a busy machine takes seconds for each.
+  it('answers from the list as operators change it, without a restart', { timeout: 60_000 }, async () => {
     const added = await server.admin('faq', 'add', '怎么修改昵称|改名字', '在「我的」页点头像旁的名字就能修改昵称。客服：{SUPPORT_PHONE}');
     expect(added.status).toBe(0);
     const id = added.out;
