@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 import { rpxToCss } from './build/rpx.ts';
 
 /** A packaged build (the installed app) carries its own files and version; the web build the server serves does not. */
@@ -40,6 +41,13 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Brotli and gzip copies beside each text file, made once here at full strength: the server sends the
+    // one the browser accepts and never compresses a file itself.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+      algorithms: ['brotliCompress', 'gzip'],
     }),
   ],
   css: { postcss: { plugins: [rpxToCss()] } },

@@ -11,6 +11,7 @@ import type { Settings } from './settings';
 import { registerApi } from './api';
 import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
+import { setClientCacheControl } from './web/client-cache';
 import { securityHeaders } from './http/headers';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
@@ -99,5 +100,13 @@ async function serveClient(app: FastifyInstance, settings: Settings): Promise<vo
     );
     return;
   }
-  await app.register(fastifyStatic, { root: settings.webDir, prefix: '/web/', decorateReply: false, maxAge: '1h' });
+  // The build writes brotli and gzip copies beside each text file: the one the browser accepts is sent as it is.
+  await app.register(fastifyStatic, {
+    root: settings.webDir,
+    prefix: '/web/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: setClientCacheControl(settings.webDir),
+  });
 }
