@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoints';
+import type { Endpoint, NoFields } from './endpoint';
 
 /** The four app zones, in the order every page shows them; a zone's name is `zone` in records and `toAds` in calls. */
 export const APP_ZONES = ['实用软件', '破解软件', '游戏辅助', '其他软件'] as const;

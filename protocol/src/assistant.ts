@@ -1,4 +1,4 @@
-import type { Endpoint } from './endpoints';
+import type { Endpoint } from './endpoint';
 
 /** A question to the support assistant is at most this many characters. */
 export const ASSISTANT_QUESTION_MAX = 500;

@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoints';
+import type { Endpoint, NoFields } from './endpoint';
 
 /** A chat message's text, up to this many characters. */
 export const CHAT_TEXT_MAX = 5000;

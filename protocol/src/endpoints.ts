@@ -9,18 +9,7 @@ import type { ToolEndpoints } from './tools';
 import type { ChatEndpoints } from './chat';
 import type { AssistantEndpoints } from './assistant';
 import type { StatEndpoints } from './stats';
-
-/**
- * One call: `params` as the server reads them once parsed (the client sends every value as text),
- * `answer` the fields a success (code 200) carries besides `code` and `msg`.
- */
-export interface Endpoint<Params extends object, Answer extends object> {
-  params: Params;
-  answer: Answer;
-}
-
-/** A success that carries nothing besides `code` and `msg`. */
-export type NoFields = Record<never, never>;
+import type { Endpoint, NoFields } from './endpoint';
 
 /** 0 or 1, as switches are read. */
 type Flag = 0 | 1;

@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoints';
+import type { Endpoint, NoFields } from './endpoint';
 
 /** Coins a new document costs. */
 export const DOCUMENT_PRICE = 1;

@@ -6,6 +6,7 @@ export * from './forum';
 export * from './members';
 export * from './rules';
 export * from './paging';
+export * from './endpoint';
 export * from './endpoints';
 export * from './pictures';
 export * from './files';

@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoints';
+import type { Endpoint, NoFields } from './endpoint';
 
 /** Mood kinds are numbered 1 to MOOD_KINDS; each is known by its picture alone. */
 export const MOOD_KINDS = 5;

@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoints';
+import type { Endpoint, NoFields } from './endpoint';
 
 /** The top of the heat chart's axis: the hottest board's heat figure. */
 export const HEAT_MAX = 40;

@@ -1,4 +1,4 @@
-import type { Endpoint } from './endpoints';
+import type { Endpoint } from './endpoint';
 
 /** The kinds of element the tag generator builds, in the order of its choice list; requests send the position. */
 export const TAG_KINDS = [

@@ -31,6 +31,9 @@ export interface Settings {
   assistantPerMinute: number;
 }
 
+/** What the demo seed reads: where seeded pictures go and what it writes into addresses. */
+export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
+
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -5,7 +5,7 @@ import { insertApp } from '../db/queries/apps';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from '../upload/pictures';
 import { now } from '../rules/clock';
-import type { SeedSettings } from './community';
+import type { SeedSettings } from '../settings';
 
 interface DemoApp {
   /** Index into the demo members. */

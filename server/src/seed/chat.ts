@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { insertGroup, insertMessage, liveConversation, privateConversation } from '../db/queries/chat';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from '../upload/pictures';
-import type { SeedSettings } from './community';
+import type { SeedSettings } from '../settings';
 
 /** The demo's chat: groups with a conversation each, and one private conversation (authors by their place in DEMO_AUTHORS). */
 const DEMO_GROUPS: ReadonlyArray<{ name: string; picture: boolean; lines: ReadonlyArray<[author: number, text: string]> }> = [

@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema';
 import { countAll } from '../db/queries/count';
 import { advanceIdSequence } from '../db/portable';
-import type { Settings } from '../settings';
+import type { SeedSettings } from '../settings';
 import { addBoard, addModerator, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
 import { now } from '../rules/clock';
@@ -31,8 +31,6 @@ import { seedDemoTools } from './tools';
 import { seedDemoChat } from './chat';
 import { seedSupportAnswers } from './assistant';
 
-/** Where seeded pictures go and what the seed writes into addresses. */
-export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;

@@ -5,7 +5,7 @@ import { today } from '../rules/clock';
 import { addJokeText, addNoteText, addToGallery } from '../rules/extra';
 import { drawPicture, storeDrawnPicture } from '../upload/pictures';
 import { recordUpload } from '../upload/storage';
-import type { SeedSettings } from './community';
+import type { SeedSettings } from '../settings';
 
 /** The demo's mood wall (by author, as listed in DEMO_AUTHORS, one mood each), notes, jokes and gallery. */
 const DEMO_MOODS: ReadonlyArray<{ author: number; icon: number; content: string; picture?: boolean }> = [
