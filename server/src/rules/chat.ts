@@ -1,4 +1,4 @@
-import { CHAT_POLL_MAX, PAGING, type ChatKind, type ChatMessage, type ChatSession } from '@harvo/protocol';
+import { CHAT_POLL_MAX, PAGING, type ChatKind } from '@harvo/protocol';
 import type { Db, Member, MuteScope } from '../db/schema';
 import {
   hideConversation,
@@ -14,10 +14,11 @@ import {
   withdrawMessage,
   withdrawnIds,
   type Conversation,
+  type MessageRow,
+  type SessionRow,
 } from '../db/queries/chat';
 import { memberByUsername, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
-import { toChatMessage, toChatSession } from '../wire/chat';
 import { spendOrRefuse, writesPerMember } from './attempts';
 import { chatTimeChanges, now, shortTime } from './clock';
 import { checkOwnPictures } from './forum';
@@ -62,15 +63,14 @@ function timesChange(times: number[], at: number, timeZone: string): number {
  * The member's session list: every group, then private conversations with a message they have not hidden,
  * newest activity first; with the moment its time texts go out of date.
  */
-export async function readSessions(db: Db, member: Member, at: number, timeZone: string): Promise<{ list: ChatSession[]; changes: number }> {
+export async function readSessions(db: Db, member: Member, at: number, timeZone: string): Promise<{ rows: SessionRow[]; changes: number }> {
   const rows = await sessionRows(db, member.id);
-  const list = rows.map((row) => toChatSession(row, at, timeZone));
-  return { list, changes: timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone) };
+  return { rows, changes: timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone) };
 }
 
 /** A page (or a poll past `after`) of a conversation's messages, newest first. */
 export interface MessageWindow {
-  list: ChatMessage[];
+  rows: MessageRow[];
   /** 1 when a poll left newer messages for the next one. */
   more: 0 | 1;
   /** The newest withdrawn messages' ids: a page that still shows one drops it. */
@@ -98,10 +98,9 @@ export async function readMessages(
   } else {
     rows = await messagePage(db, conversation.id, { offset: (query.page - 1) * size, limit: size });
   }
-  const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
   const withdrawn = (await withdrawnIds(db, conversation.id, CHAT_POLL_MAX)).map(String);
   const changes = timesChange(rows.map((row) => row.created_at), at, timeZone);
-  return { list, more, withdrawn, newestId: rows[0]?.id ?? 0, changes };
+  return { rows, more, withdrawn, newestId: rows[0]?.id ?? 0, changes };
 }
 
 /** Read marks this process moved already, per database, so repeated reads of the same messages write nothing. */

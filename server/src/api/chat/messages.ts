@@ -8,6 +8,7 @@ import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../h
 import { chatKeys, type Conversation } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { findConversation, noteSeen, readMessages, requireMayEnter, sendMessage } from '../../rules/chat';
+import { toChatMessage } from '../../wire/chat';
 import { now } from '../../rules/clock';
 import { picturePath } from '../bbs/params';
 import { conversationId, hasConversation, namedConversation } from './params';
@@ -60,7 +61,8 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
       const version = await versionOf(db, [chatKeys.conversation(id), 'authors', chatKeys.conversation(id)]);
       const build = async () => {
         const conversation = await findConversation(db, id, kind);
-        const { list, more, withdrawn, newestId, changes } = await readMessages(db, conversation, params, at, timeZone);
+        const { rows, more, withdrawn, newestId, changes } = await readMessages(db, conversation, params, at, timeZone);
+        const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
         return { conversation, newestId, changes, answer: keepAnswer(ok('获取成功', { list, more, withdrawn })) };
       };
       const kept = await pages.get(`${id}|${params.page}|${params.after}`, version, build, (page) => page.changes <= at);

@@ -7,6 +7,7 @@ import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../h
 import { chatKeys } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { readSessions } from '../../rules/chat';
+import { toChatSession } from '../../wire/chat';
 import { now } from '../../rules/clock';
 import { administersChat } from '../../rules/rights';
 
@@ -29,7 +30,8 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       const at = now();
       const version = await versionOf(db, [chatKeys.groups, chatKeys.inbox(member.id), 'authors']);
       const build = async () => {
-        const { list, changes } = await readSessions(db, member, at, timeZone);
+        const { rows, changes } = await readSessions(db, member, at, timeZone);
+        const list = rows.map((row) => toChatSession(row, at, timeZone));
         return { changes, answer: keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list } satisfies SessionList)) };
       };
       // Kept until the data moves or its time texts ("刚刚", "N分钟前"…) go out of date.
