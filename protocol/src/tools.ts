@@ -62,4 +62,6 @@ export const EXTRA_SERVICES = {
 export interface ToolEndpoints {
   /** `data` is the markup of one element. */
   'extra/2/createHtml': Endpoint<TagRequest, { data: string }>;
+  /** Whether the site at `url` lets the in-app web view frame it; true when that cannot be found out. */
+  'extra/framing': Endpoint<{ url: string }, { frameable: boolean }>;
 }

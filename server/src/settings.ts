@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PUBLIC_ONLY, type TargetPolicy } from './net/targets';
 
 /** Everything the server can be told from outside, read once from the environment. */
 export interface Settings {
@@ -29,6 +30,8 @@ export interface Settings {
   writesPerMinute: { posts: number; comments: number; messages: number };
   /** Questions one address may put to the support assistant in a minute. */
   assistantPerMinute: number;
+  /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */
+  outbound: TargetPolicy;
 }
 
 /** What the demo seed reads: where seeded pictures go and what it writes into addresses. */
@@ -57,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
     assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),
+    outbound: PUBLIC_ONLY,
   };
 }
 

@@ -66,8 +66,13 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   };
 }
 
+export interface ServerOptions {
+  /** Let the server fetch loopback addresses, where tests run the sites it is to check. */
+  allowLoopbackTargets?: boolean;
+}
+
 /** A real server on an ephemeral port, over a fresh database in a temporary data dir (no demo seed). */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-test-'));
   const postgres = POSTGRES ? await freshPostgresDatabase() : null;
   const settings = readSettings({
@@ -81,6 +86,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });
+  if (options.allowLoopbackTargets) settings.outbound = { allowLoopback: true };
   const { db } = await openDatabase(settings);
   const app = await buildApp(settings, db);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

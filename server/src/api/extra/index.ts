@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { TAG_CLASSES, TAG_KINDS, TAG_OPTIONS, type TagClass, type TagOption } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { buildTag } from '../../rules/tags';
+import { isFrameable } from '../../rules/framing';
+import { param } from '../../http/params';
 import { publicServices } from './public';
 
 /** How long each option may be; style values are short by nature. */
@@ -13,6 +15,7 @@ const OPTION_LIMITS: Partial<Record<TagOption, { label: string; max: number }>> 
   src: { label: '资源链接', max: 1000 },
 };
 const STYLE_LIMIT = { label: '样式参数', max: 40 };
+const FRAMING_CHECKS_PER_MINUTE = 30;
 
 function optionParam(option: TagOption) {
   const { label, max } = OPTION_LIMITS[option] ?? STYLE_LIMIT;
@@ -23,7 +26,7 @@ const options = Object.fromEntries(TAG_OPTIONS.map((option) => [option, optionPa
 const NO_SUCH_KIND = { error: '标签类型无效' };
 const classes = TAG_CLASSES.map((c) => c.value) as [TagClass, ...TagClass[]];
 
-/** The web tools: the tag generator's service and the public services. */
+/** The web tools: the tag generator's service, the web view's framing check and the public services. */
 export async function extraRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'extra/2/createHtml',
@@ -34,6 +37,25 @@ export async function extraRoutes(app: FastifyInstance): Promise<void> {
       ...options,
     }),
     handler: ({ params }) => ok('生成成功', { data: buildTag(params) }),
+  });
+
+  route(app, {
+    path: 'extra/framing',
+    auth: 'visitor',
+    params: z.object({ url: param.text('网址', 2000, 1) }),
+    // Each check makes the server fetch a site: a member or address gets a few a minute.
+    config: {
+      rateLimit: {
+        max: FRAMING_CHECKS_PER_MINUTE,
+        timeWindow: '1 minute',
+        hook: 'preHandler',
+        keyGenerator: (req: FastifyRequest) => (req.member ? `member:${req.member.id}` : `ip:${req.ip}`),
+      },
+    },
+    handler: async ({ params, req, settings }) => {
+      const frameable = await isFrameable(params.url, new URL(`${req.protocol}://${req.host}`), settings.outbound);
+      return ok(frameable ? '可以展示' : '该网站不允许嵌入展示', { frameable });
+    },
   });
 
   await app.register(publicServices);
