@@ -43,10 +43,9 @@ export default defineConfig({
       },
     }),
     // Brotli and gzip copies beside each text file, made once here at full strength: the server sends the
-    // one the browser accepts and never compresses a file itself.
+    // one the browser accepts as it is (only the service worker's files, written after these, are compressed as sent).
     compression({
       include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
-      threshold: 1024,
       algorithms: ['brotliCompress', 'gzip'],
     }),
   ],

@@ -151,10 +151,14 @@ describe('a new version of the web build', () => {
   });
 });
 
-/** A new index.html (with a marker) and the worker that lists its new revision, as a build would write them. */
+/**
+ * A new index.html (with a marker) and the worker that lists its new revision, as a build would write them.
+ * The build's compressed copies of the old page go with it: the server then compresses the new one as it sends it.
+ */
 function deployMarkedIndex(webDir: string): void {
   const indexFile = path.join(webDir, 'index.html');
   fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('<head>', '<head><meta name="harvo-test-version" content="2">'));
+  for (const copy of ['.br', '.gz']) fs.rmSync(indexFile + copy, { force: true });
   const workerFile = path.join(webDir, 'sw.js');
   const worker = fs.readFileSync(workerFile, 'utf8');
   const listed = /url:"index.html",revision:"[0-9a-f]+"/;
