@@ -14,10 +14,13 @@ export type Target = string | { url: string; headers: Record<string, string> };
 const CONNECTIONS = 40;
 // One load thread cannot keep up with a bare server sending 20 KB answers; several can.
 const WORKERS = 4;
+/** `BENCH_ACCEPT_ENCODING=br` loads as a browser does, asking for compressed answers (the bare server ignores it). */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING;
 
 async function fire(target: Target, seconds: number, connections = CONNECTIONS): Promise<Load> {
   const { url, headers } = typeof target === 'string' ? { url: target, headers: {} } : target;
-  const result = await autocannon({ url, headers, connections, duration: seconds, workers: WORKERS });
+  const sent = ACCEPT_ENCODING ? { ...headers, 'accept-encoding': ACCEPT_ENCODING } : headers;
+  const result = await autocannon({ url, headers: sent, connections, duration: seconds, workers: WORKERS });
   return {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
