@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -13,6 +14,7 @@ import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
 import { setClientCacheControl } from './web/client-cache';
 import { securityHeaders } from './http/headers';
+import { compressOptions } from './http/compression';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
@@ -49,6 +51,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     reply.headers(headers);
     done();
   });
+  // Before the routes: it compresses the answers of the routes registered after it.
+  await app.register(compress, compressOptions);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
   // Only the routes that ask for it are limited (sign-in, mail codes, uploads): limiting every call costs throughput.

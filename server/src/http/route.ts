@@ -5,6 +5,7 @@ import type { Db, Member } from '../db/schema';
 import type { Settings } from '../settings';
 import { Refusal, type Serialized } from './envelope';
 import { describeIssue } from './params';
+import { sharedBody } from './compression';
 
 export interface Context<P> {
   params: P;
@@ -68,9 +69,10 @@ export function route<P extends ApiPath, S extends ParamsSchema<P>>(
       const ctx = { params: parsed.data, member, token: headerToken(req), ip: req.ip, db: app.db, settings: app.settings, req, reply };
       try {
         const answer = await definition.handler(ctx as MemberContext<z.output<S>>);
-        // Bytes kept from an earlier serialization go out as they are, as the JSON they hold.
-        if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8');
-        return answer;
+        // Bytes kept from an earlier serialization go out as the JSON they hold, compressed as they were the first time.
+        if (!Buffer.isBuffer(answer)) return answer;
+        reply.type('application/json; charset=utf-8');
+        return sharedBody(req, reply, answer);
       } catch (err) {
         if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
         throw err;
