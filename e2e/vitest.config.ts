@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     include: ['journeys/**/*.test.ts'],
     testTimeout: 60_000,
+    // A journey waits on a real server and on the app's own timers (a conversation polls every 1.2 s): the
+    // default second of expect.poll is shorter than one chat poll, so a busy machine failed them at random.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     fileParallelism: false,
   },
