@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { rpxToCss } from './build/rpx.ts';
+import { iconFontAsFile } from './build/iconFont.ts';
 
 /** A packaged build (the installed app) carries its own files and version; the web build the server serves does not. */
 const packaged = process.env.VITE_PACKAGED_APP === '1';
@@ -16,6 +17,7 @@ export default defineConfig({
   envPrefix: ['VITE_', 'CHAT_GROUP_URL', 'SUPPORT_PHONE', 'TOOLS_URL'],
   plugins: [
     vue(),
+    iconFontAsFile(),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The web build is an installable app that starts without the server: a service worker keeps the shell
     // and every page's code, so the start-up error page and the stored lists can show while the server is lost.

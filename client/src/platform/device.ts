@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { packageSettings } from '../config/package';
 import { openOverlay } from './router';
 
@@ -108,13 +106,21 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
 /** The full-screen picture viewer; the system back closes it like any overlay of the page. */
 export function previewImages(urls: string[], start = 0): void {
   if (urls.length === 0) return;
-  const viewer = showImagePreview({
-    images: urls,
-    startPosition: Math.min(Math.max(start, 0), urls.length - 1),
-    closeOnPopstate: false,
-    onClose: () => closed(),
+  void loadImagePreview().then((showImagePreview) => {
+    const viewer = showImagePreview({
+      images: urls,
+      startPosition: Math.min(Math.max(start, 0), urls.length - 1),
+      closeOnPopstate: false,
+      onClose: () => closed(),
+    });
+    const closed = openOverlay(() => viewer.close());
   });
-  const closed = openOverlay(() => viewer.close());
+}
+
+/** The viewer's code and styles load with the first preview, not with the first screen. */
+async function loadImagePreview() {
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
+  return showImagePreview;
 }
 
 /**
