@@ -8,6 +8,7 @@ export default mergeConfig(
       name: 'client',
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      setupFiles: ['src/test/browserTimers.ts'],
       server: { deps: { inline: ['vant'] } },
     },
   }),

@@ -1,0 +1,6 @@
+// In a browser the timers are the window's own and end with it. Under the test DOM the globals are Node's,
+// so a delay a page started (a scroll, a second sheet) could fire after its test file's window was torn
+// down and throw there. The window's timers are ended with the window, as a browser's are.
+for (const name of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const) {
+  (globalThis as Record<string, unknown>)[name] = window[name].bind(window);
+}
