@@ -94,22 +94,22 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
     // An upload still on its way goes with this message.
     await Promise.all([picture.settled(), video.settled()]);
     if (!hasContent.value) return false;
+    const draft = { content: say.value, image: picture.path.value, video: video.path.value };
     showLoading('发送中', { mask: true });
-    const env = await ask({
-      url: sendUrl.value,
-      method: 'POST',
-      data: { gid: gid.value, pid: gid.value, content: say.value, image: picture.path.value, video: video.path.value },
-    });
+    const env = await ask({ url: sendUrl.value, method: 'POST', data: { gid: gid.value, pid: gid.value, ...draft } });
     if (!env) return false;
     if (!isCode(env, 200)) {
       toastMsg(env);
       return false;
     }
     void poll();
-    say.value = '';
-    picture.clear();
-    video.clear();
-    return true;
+    // Only what went out is cleared: what the member typed or picked while it was on its way stays, and
+    // the control stays ready to send it.
+    const changed = say.value !== draft.content || picture.path.value !== draft.image || video.path.value !== draft.video;
+    if (say.value === draft.content) say.value = '';
+    if (picture.path.value === draft.image) picture.clear();
+    if (video.path.value === draft.video) video.clear();
+    return !changed;
   });
   watch([say, picture.path, video.path], () => sender.rearm());
 

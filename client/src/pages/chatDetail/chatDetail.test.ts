@@ -190,6 +190,34 @@ describe('conversation page', () => {
     expect((page!.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('再说一句');
   });
 
+  it('keeps what the member types while a message is on its way, and sends it as the next one', async () => {
+    const chat = conversation(1);
+    const sent: string[] = [];
+    const slow = deferred<void>();
+    await open(groupQuery, {
+      [GROUP_LIST]: (p: Record<string, string>) => chat.answer(p),
+      '/api/chat/sendGroupMessage.php': async (p: Record<string, string>) => {
+        sent.push(p.content!);
+        if (sent.length === 1) await slow.promise;
+        chat.add(1, '3');
+        return { code: 200, msg: '发送成功' };
+      },
+    });
+    const box = () => page!.wrapper.find('textarea');
+    const send = page!.wrapper.find('.send');
+    await box().setValue('大家好');
+    await send.trigger('click');
+    await tick(0);
+    await box().setValue('第二句');
+    slow.resolve();
+    await tick(0);
+    expect((box().element as HTMLTextAreaElement).value).toBe('第二句');
+    await send.trigger('click');
+    await tick(0);
+    expect(sent).toEqual(['大家好', '第二句']);
+    expect((box().element as HTMLTextAreaElement).value).toBe('');
+  });
+
   it('sends a picked picture and video with the text; a failed upload leaves the waiting one as it was', async () => {
     const chat = conversation(1);
     const uploads: ScriptAnswer[] = [
