@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, UserInfo } from '@harvo/protocol';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { mailsTo, readOutbox, waitForMail } from './outbox';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import { issueRecoveryToken } from '../src/rules/accounts';
 import { openSession } from '../src/rules/sessions';
 import { LIMITS, type AttemptLimit } from '../src/rules/attempts';

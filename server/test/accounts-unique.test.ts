@@ -6,7 +6,7 @@ import path from 'node:path';
 import { mailsTo } from './outbox';
 import { outboxDir } from '../src/mail/mailer';
 import { LIMITS } from '../src/rules/attempts';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;

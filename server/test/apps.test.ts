@@ -3,7 +3,7 @@ import type { AppRecord, AppSummary, Envelope } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { unbalancedMembers } from '../src/db/queries/ledger';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 let server: TestServer;
 let f: ReturnType<typeof forumFixture>;

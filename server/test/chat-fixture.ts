@@ -1,5 +1,5 @@
 import type { ChatMessage, ChatSession, Envelope } from '@harvo/protocol';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import type { TestServer } from './harness';
 
 export type Person = { id: number; token: string };

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatTime, chatTimeChanges, zonedSeconds } from '../src/rules/clock';
+import { chatTime, chatTimeChanges, zonedSeconds } from '../src/clock';
 import { startServer, type TestServer } from './harness';
 import { chatFixture } from './chat-fixture';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime, today } from '../src/rules/clock';
+import { formatTime, today } from '../src/clock';
 
 const readers = new Map<string, Intl.DateTimeFormat>();
 

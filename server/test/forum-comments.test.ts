@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Comment } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
-import { formatTime, now } from '../src/rules/clock';
+import { formatTime, now } from '../src/clock';
 
 let server: TestServer;
 let f: ReturnType<typeof forumFixture>;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { TestServer } from './harness';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 /** Small builders of forum data for the forum tests. */
 export function forumFixture(server: TestServer) {

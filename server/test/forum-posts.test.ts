@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { PostDetail, PostSummary } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import { buildApp } from '../src/app';
 
 let server: TestServer;

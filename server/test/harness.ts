@@ -12,7 +12,7 @@ import { readSettings, type Settings } from '../src/settings';
 import { hashPassword } from '../src/rules/secrets';
 import { openSession } from '../src/rules/sessions';
 import { mint } from '../src/rules/ledger';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import { namedAs } from '../src/db/name-key';
 
 export const TEST_PASSWORD = 'secret123';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeFeed, PostSummary } from '@harvo/protocol';
 import { seedDemoCommunity } from '../src/seed/community';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import { openSession } from '../src/rules/sessions';
 import type { PostState } from '../src/db/schema/core';
 import { unbalancedMembers } from '../src/db/queries/ledger';

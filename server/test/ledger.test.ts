@@ -12,7 +12,7 @@ import { forumFixture } from './forum-fixture';
 import { unbalancedMembers } from '../src/db/queries/ledger';
 import { migrations } from '../src/db/migrations';
 import { grantReward } from '../src/rules/rewards';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 import type { Database } from '../src/db/schema';
 
 let server: TestServer;

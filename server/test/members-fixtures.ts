@@ -1,5 +1,5 @@
 import type { Db, PostState } from '../src/db/schema';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 /** Boards and posts written straight into the database, for tests that only read them. */
 export async function board(db: Db, name: string): Promise<number> {

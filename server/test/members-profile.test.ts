@@ -4,7 +4,7 @@ import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { board, post } from './members-fixtures';
 import { openSession } from '../src/rules/sessions';
 import { buildUserInfo } from '../src/rules/members';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 let server: TestServer;
 let boardId: number;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Member, MuteScope, Role } from '../src/db/schema';
 import { memberById } from '../src/db/queries/members';
 import { orderMute } from '../src/rules/mutes';
-import { Refusal } from '../src/rules/refusal';
+import { Refusal } from '../src/refusal';
 import { moderates, requireNotMuted } from '../src/rules/rights';
 import { startServer, type TestServer } from './harness';
 

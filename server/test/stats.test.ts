@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEAT_MAX, type CommunityStatAnswer } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
-import { now } from '../src/rules/clock';
+import { now } from '../src/clock';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { Code, type NoFields, type Success } from '@harvo/protocol';
 
-export { Refusal, refuse } from '../rules/refusal';
+export { Refusal, refuse } from '../refusal';
 
 // Object.assign rather than spread: spread costs microseconds per call in V8, and every answer is made here.
 export function ok<Fields extends object = NoFields>(msg: string, fields?: Fields): Success<Fields> {

@@ -1,7 +1,7 @@
 import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { refuse } from '../rules/refusal';
+import { refuse } from '../refusal';
 
 /**
  * Which addresses the server may fetch when a member names one. Only public web addresses are fetched:

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from '../db/schema';
-import { refuse } from './refusal';
-import { now } from './clock';
+import { refuse } from '../refusal';
+import { now } from '../clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
 import { newToken, sha256 } from './secrets';

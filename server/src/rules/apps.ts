@@ -2,10 +2,10 @@ import { DOWN_TYPE, type AppFields } from '@harvo/protocol';
 import type { App, Db, Member } from '../db/schema';
 import { appById, appWithUploader, insertApp, markAppDeleted, recordDownload, type AppWithUploader } from '../db/queries/apps';
 import { ownsUploads } from '../upload/storage';
-import { now } from './clock';
+import { now } from '../clock';
 import { transfer } from './ledger';
 import { notify } from './notifications';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 import { getsAppFree, requireMayDeleteApp, requireMayDownloadVipApp } from './rights';
 
 const NO_SUCH_APP = '应用不存在';

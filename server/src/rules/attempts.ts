@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { refuse } from './refusal';
-import { now } from './clock';
+import { refuse } from '../refusal';
+import { now } from '../clock';
 
 /** How many attempts of one kind a subject (an account, a mailbox, an address) may make in a window. */
 export interface AttemptLimit {

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
 import { isUniqueViolation } from '../db/portable';
-import { refuse } from './refusal';
-import { now, today } from './clock';
+import { refuse } from '../refusal';
+import { now, today } from '../clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
 

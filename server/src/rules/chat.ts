@@ -20,11 +20,11 @@ import {
 import { memberByUsername, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
 import { spendOrRefuse, writesPerMember } from './attempts';
-import { chatTimeChanges, now, shortTime } from './clock';
+import { chatTimeChanges, now, shortTime } from '../clock';
 import { checkOwnPictures } from './forum';
 import { transfer } from './ledger';
 import { orderMute } from './mutes';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 import {
   administersChat,
   requireGroupOpen,

@@ -11,11 +11,11 @@ import {
 import { threadComments, type CommentRow } from '../db/queries/forum';
 import { movePostCounter } from '../db/queries/posts';
 import { spendOrRefuse, writesPerMember } from './attempts';
-import { now } from './clock';
+import { now } from '../clock';
 import { boardScope, checkOwnPictures, findPost, moderatesBoard, openPost, requirePublished } from './forum';
 import { notify } from './notifications';
 import type { WriteSettings } from './posts';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 import { requireMayDeleteComment, requireMayPinComment, requireNotMuted } from './rights';
 
 /** The quote a reply keeps of the comment it answers: who said it and what, as it was then. */

@@ -1,7 +1,7 @@
 import type { RenewInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
 import { storeDrawnPicture } from '../upload/pictures';
-import { now } from './clock';
+import { now } from '../clock';
 
 /** Community-wide values an operator sets: the newest app version and the daily notice. */
 export interface CommunitySettings {

@@ -1,4 +1,4 @@
-import { isCalendarDay, zonedSeconds, type WallTime } from './clock';
+import { isCalendarDay, zonedSeconds, type WallTime } from '../clock';
 
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2}):(\d{2})$/;
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { DOCUMENT_PRICE } from '@harvo/protocol';
 import type { Db, Member } from '../db/schema';
 import { deleteOwnDocument, documentByToken, insertDocument, ownDocuments, updateOwnDocument } from '../db/queries/documents';
-import { now } from './clock';
+import { now } from '../clock';
 import { spend } from './ledger';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 
 export interface DocumentDraft {
   title: string;

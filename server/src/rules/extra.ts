@@ -6,8 +6,8 @@ import { addGalleryPicture, addJoke, addNote } from '../db/queries/extra';
 import { sniffKind, SNIFF_BYTES } from '../upload/kinds';
 import { storePicture } from '../upload/storage';
 import { storeNotePicture, undrawableCharacters } from '../upload/note-pictures';
-import { now } from './clock';
-import { refuse } from './refusal';
+import { now } from '../clock';
+import { refuse } from '../refusal';
 
 /** What the public services hand out, as operators and the demo add it. */
 

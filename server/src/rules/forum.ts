@@ -3,8 +3,8 @@ import { boardById, boardWithModerators, type Board, type ModeratorRow } from '.
 import { hasCommented } from '../db/queries/comments';
 import { livePost, livePostWithAuthor, type Post } from '../db/queries/posts';
 import { ownsUploads } from '../upload/storage';
-import { now, today } from './clock';
-import { refuse } from './refusal';
+import { now, today } from '../clock';
+import { refuse } from '../refusal';
 import { grantReward, REWARDS } from './rewards';
 import { moderates, requireMayRead } from './rights';
 

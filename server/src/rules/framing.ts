@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { fetchHeaders } from '../net/response-headers';
 import { RefusedTarget, type TargetPolicy } from '../net/targets';
-import { Refusal, refuse } from './refusal';
+import { Refusal, refuse } from '../refusal';
 
 /**
  * Whether a site lets the in-app web view frame it, read from its headers as browsers read them. A

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { CoinKind, Database } from '../db/schema';
 import { lockBalances, moveBalance, recordMovement } from '../db/queries/ledger';
-import { now } from './clock';
+import { now } from '../clock';
 
 /**
  * Coins move only through these functions, each inside the caller's transaction (the change the coins

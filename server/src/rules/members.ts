@@ -3,9 +3,9 @@ import type { UserInfo } from '@harvo/protocol';
 import type { Db, Member } from '../db/schema';
 import { follow, memberById, ownCounters, setPasswordHash, unfollow } from '../db/queries/members';
 import { wasNotified } from '../db/queries/notifications';
-import { formatTime, now } from './clock';
+import { formatTime, now } from '../clock';
 import { notify } from './notifications';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 import { openSession, revokeSessions } from './sessions';
 
 export function vipText(vipUntil: number, timeZone: string): string {

@@ -2,8 +2,8 @@ import type { Db, Member } from '../db/schema';
 import { isUniqueViolation } from '../db/portable';
 import { countMoodsOfDay, insertMood, moodPage } from '../db/queries/moods';
 import { checkOwnPictures } from './forum';
-import { now, today } from './clock';
-import { refuse } from './refusal';
+import { now, today } from '../clock';
+import { refuse } from '../refusal';
 import { grantReward } from './rewards';
 
 export const MOODS_PER_DAY = 20;

@@ -1,6 +1,6 @@
 import type { Db, Member, MuteScope } from '../db/schema';
 import { liftMute, putMute } from '../db/queries/mutes';
-import { formatTime, now } from './clock';
+import { formatTime, now } from '../clock';
 import { boardScope, findBoard, findPost } from './forum';
 import { notify } from './notifications';
 import { requireMayMute } from './rights';

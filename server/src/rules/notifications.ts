@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { now } from './clock';
+import { now } from '../clock';
 
 /** What a notification is about; the client shows `text`. */
 export type NotificationKind = 'comment' | 'reply' | 'like' | 'gift' | 'fan' | 'approved' | 'rejected' | 'blessing' | 'purchase' | 'system';

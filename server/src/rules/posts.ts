@@ -17,7 +17,7 @@ import {
 } from '../db/queries/posts';
 import type { Settings } from '../settings';
 import { spendOrRefuse, writesPerMember } from './attempts';
-import { now, today } from './clock';
+import { now, today } from '../clock';
 import {
   boardScope,
   checkOwnPictures,
@@ -35,7 +35,7 @@ import {
   type Board,
 } from './forum';
 import { notify } from './notifications';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 import { transfer } from './ledger';
 import { grantReward, REWARDS } from './rewards';
 import {

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { claimReward, countClaims, giveExperience } from '../db/queries/members';
 import { mint } from './ledger';
-import { now } from './clock';
+import { now } from '../clock';
 
 interface RewardRule {
   exp: number;

@@ -7,8 +7,8 @@ import type { CommentRecord } from '../db/queries/comments';
 import { memberById } from '../db/queries/members';
 import { muteEnd } from '../db/queries/mutes';
 import type { Post } from '../db/queries/posts';
-import { formatTime, now, shortTime } from './clock';
-import { refuse } from './refusal';
+import { formatTime, now, shortTime } from '../clock';
+import { refuse } from '../refusal';
 
 /**
  * Who may do what. Every refusal for a right comes from one function here, with one sentence per right;

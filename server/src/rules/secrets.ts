@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import pLimit from 'p-limit';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 
 /** Session tokens, recovery links: 32 random bytes as hex. Only their SHA-256 is stored. */
 export function newToken(): string {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema';
 import { newToken, sha256 } from './secrets';
-import { now } from './clock';
+import { now } from '../clock';
 import { preparedQuery } from '../db/prepared';
 
 /** A session nobody used for this long has ended: a lost or sold phone does not stay signed in for good. */

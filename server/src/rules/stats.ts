@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import { allBoards } from '../db/queries/boards';
 import { recordPresence } from '../db/queries/members';
 import { boardActivitySince, communityTotals, membersPresentSince } from '../db/queries/stats';
-import { now } from './clock';
+import { now } from '../clock';
 
 /** A member counts as online for this long after their app last called in. */
 export const ONLINE_SECONDS = 5 * 60;

@@ -1,6 +1,6 @@
 import { TAG_KINDS, type TagOption, type TagRequest } from '@harvo/protocol';
 import { escapeHtml } from '../http/html';
-import { refuse } from './refusal';
+import { refuse } from '../refusal';
 
 /**
  * The tag generator: one element of a known kind built from untrusted options. Each option reaches the

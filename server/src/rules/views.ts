@@ -1,5 +1,5 @@
 import type { Db, Member } from '../db/schema';
-import { now } from './clock';
+import { now } from '../clock';
 import { movePostCounter } from '../db/queries/posts';
 
 /** A viewer counts once per post in this window, however often they open it. */

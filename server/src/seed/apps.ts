@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { insertApp } from '../db/queries/apps';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from '../upload/pictures';
-import { now } from '../rules/clock';
+import { now } from '../clock';
 import type { SeedSettings } from '../settings';
 
 interface DemoApp {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { insertSupportAnswer } from '../db/queries/assistant';
-import { now } from '../rules/clock';
+import { now } from '../clock';
 
 /**
  * The support assistant's first answers: every question its greeting offers. {SUPPORT_PHONE} and

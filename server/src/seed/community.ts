@@ -7,7 +7,7 @@ import { advanceIdSequence } from '../db/portable';
 import type { SeedSettings } from '../settings';
 import { addBoard, addModerator, setNotice, setRenew } from '../rules/community';
 import { hashPassword } from '../rules/secrets';
-import { now } from '../rules/clock';
+import { now } from '../clock';
 import { mint, transfer } from '../rules/ledger';
 import { recordUpload } from '../upload/storage';
 import { storeDrawnPicture } from '../upload/pictures';

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { insertMood } from '../db/queries/moods';
-import { today } from '../rules/clock';
+import { today } from '../clock';
 import { addJokeText, addNoteText, addToGallery } from '../rules/extra';
 import { drawPicture, storeDrawnPicture } from '../upload/pictures';
 import { recordUpload } from '../upload/storage';

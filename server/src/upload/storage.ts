@@ -5,7 +5,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/schema';
 import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
-import { now, today } from '../rules/clock';
+import { now, today } from '../clock';
 import { PICTURE_MAX_EDGE, SMALL_PICTURE_WIDTH, smallPicture } from '@harvo/protocol';
 import { KINDS, type FileKind } from './kinds';
 import { checkVideo, dropVideoLocation } from './videos';

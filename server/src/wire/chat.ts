@@ -1,6 +1,6 @@
 import { DEFAULT_GROUP_IMAGE, type ChatKind, type ChatMessage, type ChatSession, type GroupInfo } from '@harvo/protocol';
 import type { Conversation, MessageRow, SessionRow } from '../db/queries/chat';
-import { chatTime } from '../rules/clock';
+import { chatTime } from '../clock';
 
 /** What a preview line says of a message: its text, or what it carries when it has none. */
 export function previewOf(message: { content: string; image: string; video: string }): string {

@@ -1,6 +1,6 @@
 import { gradeTitle, levelOf, type Comment } from '@harvo/protocol';
 import type { CommentRow } from '../db/queries/forum';
-import { formatTime } from '../rules/clock';
+import { formatTime } from '../clock';
 
 export function toComment(row: CommentRow, timeZone: string): Comment {
   return {

@@ -1,6 +1,6 @@
 import { gradeTitle, levelOf, type PostAuthor, type PostBasics, type PostDetail, type PostSummary } from '@harvo/protocol';
 import type { Post, PostSummaryRow, PostWithAuthorRow } from '../db/queries/posts';
-import { formatTime } from '../rules/clock';
+import { formatTime } from '../clock';
 import { restrictionOf, type Restriction } from '../rules/forum';
 
 /** The sentence that stands for content (and pictures) that only entitled readers may see. */

@@ -9,7 +9,7 @@ import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
 import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
 import { readCommunitySettings } from '../../rules/community';
-import { now } from '../../rules/clock';
+import { now } from '../../clock';
 
 /** Posts in each of the three home lists. */
 const HOME_LIST_SIZE = 10;

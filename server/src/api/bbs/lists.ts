@@ -4,7 +4,7 @@ import { PAGING } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
-import { formatTime } from '../../rules/clock';
+import { formatTime } from '../../clock';
 import { searchPosts } from '../../rules/search';
 import { authorPostsPage, favouritePostsPage, followedPostsPage, type PostSummaryRow } from '../../db/queries/posts';
 import { pageOffset } from '../../db/queries/paging';

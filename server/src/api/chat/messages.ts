@@ -9,7 +9,7 @@ import { chatKeys, type Conversation } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { findConversation, noteSeen, readMessages, requireMayEnter, sendMessage } from '../../rules/chat';
 import { toChatMessage } from '../../wire/chat';
-import { now } from '../../rules/clock';
+import { now } from '../../clock';
 import { picturePath } from '../bbs/params';
 import { conversationId, hasConversation, namedConversation } from './params';
 

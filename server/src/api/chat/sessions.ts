@@ -8,7 +8,7 @@ import { chatKeys } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { readSessions } from '../../rules/chat';
 import { toChatSession } from '../../wire/chat';
-import { now } from '../../rules/clock';
+import { now } from '../../clock';
 import { administersChat } from '../../rules/rights';
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { now } from '../../rules/clock';
+import { now } from '../../clock';
 import { readCountdownTarget, remainingTime, type Remaining } from '../../rules/countdown';
 
 /**

@@ -5,7 +5,7 @@ import { route } from '../../http/route';
 import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { formatTime, now } from '../../rules/clock';
+import { formatTime, now } from '../../clock';
 import { findMember, replacePassword, toggleFollow } from '../../rules/members';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { sendBlessing } from '../../rules/blessings';

@@ -1,6 +1,6 @@
 import { ASSISTANT_QUESTION_MAX } from '@harvo/protocol';
 import { deleteSupportAnswer, insertSupportAnswer, supportAnswers } from '../../db/queries/assistant';
-import { now } from '../../rules/clock';
+import { now } from '../../clock';
 import { AdminError, boundedText, recordId, registerCommands } from '../registry';
 
 const ANSWER_MAX = 2000;

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
-import { formatTime, isCalendarDay, now, zonedSeconds } from '../../rules/clock';
+import { formatTime, isCalendarDay, now, zonedSeconds } from '../../clock';
 import { pendingBlessings, reviewBlessing } from '../../rules/blessings';
 import { REWARDS } from '../../rules/rewards';
 import { AdminError, boundedText, memberNamed, recordId, registerCommands } from '../registry';
