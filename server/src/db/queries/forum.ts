@@ -100,7 +100,11 @@ const boardPinnedIds = preparedQuery((db, a: BoardArgs) => pinnedInBoard(db, a).
 /** The rows of a board's window in one order; the pinned part is picked again by its own order. */
 function boardRowsQuery(sort: BoardSort) {
   return preparedQuery((db, a: BoardArgs) => {
-    const shuffle = sql<number>`(posts.id * cast(${a.seed} as bigint)) % ${sql.lit(SHUFFLE_MODULUS)}`;
+    // A multiple of the id alone keeps neighbouring ids in order for seeds near a fraction of the modulus
+    // (in some hours the "shuffle" was the board newest first): an offset and a square scatter them.
+    const seed = sql`cast(${a.seed} as bigint)`;
+    const mixed = sql`((posts.id * ${seed} + ${seed} * 48271) % ${sql.lit(SHUFFLE_MODULUS)})`;
+    const shuffle = sql<number>`(${mixed} * ${mixed}) % ${sql.lit(SHUFFLE_MODULUS)}`;
     const column = sort === 'rand()' ? null : (`posts.${SORT_COLUMN[sort]}` as const);
     const inOrder = <Q extends { orderBy: (...args: any[]) => Q }>(q: Q) =>
       column ? q.orderBy(column, 'desc').orderBy('posts.id', 'desc') : q.orderBy(shuffle);
