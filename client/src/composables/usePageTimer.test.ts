@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mountPage, type MountedPage } from '../test/mountPage';
-import { useCountdown, usePageTimer } from './usePageTimer';
+import { useCountdown, usePageDelay, usePageTimer } from './usePageTimer';
 
 let page: MountedPage | undefined;
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
@@ -83,5 +83,26 @@ describe('useCountdown', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     expect(countdown.left.value).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('usePageDelay', () => {
+  it('runs a delay once when it is due, and drops those still waiting when the page closes', async () => {
+    const ran: string[] = [];
+    const Page = defineComponent({
+      setup() {
+        const after = usePageDelay();
+        after(100, () => ran.push('soon'));
+        after(1000, () => ran.push('late'));
+        return () => h('div');
+      },
+    });
+    page = await mountPage(Page);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ran).toEqual(['soon']);
+    page.unmount();
+    page = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ran).toEqual(['soon']);
   });
 });

@@ -75,3 +75,25 @@ export function useCountdown() {
 
   return { left, start };
 }
+
+/**
+ * One-off delays that belong to their page: whatever is still waiting when the page closes is dropped, so
+ * a late scroll or load never lands on the page that is on top by then.
+ */
+export function usePageDelay() {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  function dropAll(): void {
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+  }
+  onUnload(dropAll);
+  onBeforeUnmount(dropAll);
+
+  return function after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      run();
+    }, ms);
+    pending.add(timer);
+  };
+}
