@@ -316,6 +316,23 @@ describe('sending a comment', () => {
     expect(server.callsTo('/api/bbs/addComment.php').map((c) => c.params.content)).toEqual(['第一条', '第二条']);
   });
 
+  it('keeps what the member types while a comment is on its way, and sends it as the next one', async () => {
+    signIn('5');
+    const answer = deferred<ScriptAnswer>();
+    server.on('/api/bbs/addComment.php', () => answer.promise);
+    const p = await openPost();
+    await write(p, '第一条');
+    await tapSend(p);
+    await write(p, '第一条之后');
+    answer.resolve({ code: 200, msg: '评论成功' });
+    await flushPromises();
+    expect((p.wrapper.find('textarea.post-input').element as HTMLTextAreaElement).value).toBe('第一条之后');
+
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    await tapSend(p);
+    expect(server.callsTo('/api/bbs/addComment.php').map((c) => c.params.content)).toEqual(['第一条', '第一条之后']);
+  });
+
   it('a refused comment can be sent again at once', async () => {
     signIn('5');
     server.on('/api/bbs/addComment.php', { code: 403, msg: '你已被禁言' });
