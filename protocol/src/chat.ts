@@ -71,17 +71,17 @@ export interface ChatMessage {
  * What the message list calls take. `gid` and `pid` both name the conversation (the page sends both;
  * `gid` wins when they differ).
  *
- * Without `after` (or with 0) the answer is page `page`: PAGING.chatMessages.pageSize messages, newest
- * first. With `after` = the newest message id the page holds, it is a poll: the messages newer than
- * `after` — the oldest CHAT_POLL_MAX of them when there are more, so none is ever skipped — listed newest
- * first like every page (the usual merge applies), and `more` is 1 while newer ones remain: the page
- * asks again at once with the new newest id.
+ * Without `after` the answer is page `page`: PAGING.chatMessages.pageSize messages, newest first. With
+ * `after` = the newest message id the page has had (0 when the conversation held nothing), it is a poll:
+ * the messages newer than `after` — the oldest CHAT_POLL_MAX of them when there are more, so none is ever
+ * skipped — listed newest first like every page (the usual merge applies), and `more` is 1 while newer
+ * ones remain: the page asks again at once with the new newest id.
  */
 export interface MessageQuery {
   page: number;
   gid: number;
   pid: number;
-  after: number;
+  after?: number;
 }
 
 export interface MessagePage {

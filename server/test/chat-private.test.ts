@@ -47,16 +47,22 @@ describe('a private conversation', () => {
     expect((await chat.call('chat/delPrivate', stranger, { pid })).code).toBe(403);
   });
 
-  it('answers a poll with every newer message, a bounded batch at a time, so a long absence skips nothing', async () => {
-    const before = Number((await chat.messages('private', b, pid)).list[0]!.id);
-    const sent = CHAT_POLL_MAX + 30;
-    for (let i = 0; i < sent; i++) await chat.send('private', a, pid, { content: `第${i}条` });
+  it.each([
+    ['past the newest message the page holds', false, CHAT_POLL_MAX + 30, 2],
+    ['in a conversation that held nothing when opened (after 0)', true, 31, 1],
+    ['in a conversation that held nothing when opened, beyond one answer', true, CHAT_POLL_MAX + 1, 2],
+  ])('answers a poll %s with every newer message, in order, once, a bounded batch at a time', async (_label, fresh, sent, expectedPolls) => {
+    const writer = fresh ? await server.member(`chat_burst${sent}`) : a;
+    const id = fresh ? await chat.privateWith(writer, b) : pid;
+    const opened = (await chat.messages('private', b, id)).list;
+    expect(opened.length === 0).toBe(fresh);
+    for (let i = 0; i < sent; i++) await chat.send('private', writer, id, { content: `第${i}条` });
 
     const seen: string[] = [];
-    let after = before;
+    let after = Number(opened[0]?.id ?? 0);
     let polls = 0;
     for (let more = 1; more; polls++) {
-      const poll = await chat.messages('private', b, pid, { after });
+      const poll = await chat.messages('private', b, id, { after });
       // Newest first like every page, so the page's usual merge applies.
       const ids = poll.list.map((m) => Number(m.id));
       expect(ids).toEqual([...ids].sort((x, y) => y - x));
@@ -64,11 +70,11 @@ describe('a private conversation', () => {
       after = ids[0] ?? after;
       more = poll.more;
     }
-    expect(polls).toBe(2);
+    expect(polls).toBe(expectedPolls);
     expect(seen).toEqual(Array.from({ length: sent }, (_, i) => `第${i}条`));
-    expect((await chat.messages('private', b, pid, { after })).list).toEqual([]);
+    expect((await chat.messages('private', b, id, { after })).list).toEqual([]);
     // The poll brought them to the member's screen: nothing is unread.
-    expect((await chat.session(b, pid))?.message_num).toBe(0);
+    expect((await chat.session(b, id))?.message_num).toBe(0);
   });
 
   it('pages 30 newest first', async () => {

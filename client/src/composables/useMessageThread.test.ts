@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PAGING } from '@harvo/protocol';
+import { CHAT_POLL_MAX, PAGING, type Envelope } from '@harvo/protocol';
 import { stopRule } from './usePagedList';
 import { useMessageThread } from './useMessageThread';
 
@@ -8,22 +8,38 @@ interface Message {
   content: string;
 }
 
-/** The server's conversation: ids 1..n, pages of `size` newest first. */
+/**
+ * The server's conversation: ids 1..n, pages of `size` newest first; a poll (`after` given) answers the
+ * oldest CHAT_POLL_MAX messages newer than `after`, newest first, with `more` while others wait.
+ */
 function conversation(n: number, size = 30) {
   const all = Array.from({ length: n }, (_, i): Message => ({ id: String(i + 1), content: `消息${i + 1}` }));
   return {
     add: (content: string) => all.push({ id: String(all.length + 1), content }),
     page: (p: number) => [...all].reverse().slice((p - 1) * size, p * size),
+    poll(after: number): Envelope {
+      const newer = all.filter((m) => Number(m.id) > after);
+      return { code: 200, msg: '', list: newer.slice(0, CHAT_POLL_MAX).reverse(), more: newer.length > CHAT_POLL_MAX ? 1 : 0 };
+    },
   };
 }
 
-/** The pages asked for, in order. */
+/** The pages asked for, in order, and the `after` of each poll. */
 let asked: number[] = [];
-beforeEach(() => (asked = []));
+let polledAfter: number[] = [];
+beforeEach(() => {
+  asked = [];
+  polledAfter = [];
+});
 
-function thread(chat: ReturnType<typeof conversation>) {
+/** A thread over the conversation; `knowsAfter` false is a server that answers every call with the page asked. */
+function thread(chat: ReturnType<typeof conversation>, knowsAfter = false) {
   return useMessageThread<Message>({
-    load: async (page) => {
+    load: async (page, after) => {
+      if (knowsAfter && after !== undefined) {
+        polledAfter.push(after);
+        return chat.poll(after);
+      }
       asked.push(page);
       return { code: 200, msg: '', list: chat.page(page) };
     },
@@ -80,5 +96,43 @@ describe('useMessageThread', () => {
     expect(ids(t.list.value)).toEqual(range(6, 65));
     await t.loadOlder();
     expect(ids(t.list.value)).toEqual(range(1, 65));
+  });
+
+  it.each([
+    ['a conversation empty when opened', 0, 31],
+    ['a conversation empty when opened, a burst of several polls', 0, CHAT_POLL_MAX * 2 + 5],
+    ['a conversation of one page', 25, 31],
+  ])('%s: every message of a burst between two polls arrives, in order, once', async (_label, before, burst) => {
+    const chat = conversation(before);
+    const t = thread(chat, true);
+    await t.loadFirst();
+    for (let i = 0; i < burst; i++) chat.add(`新${i}`);
+    expect(await t.poll()).toEqual({ kind: 'merged', added: burst });
+    expect(ids(t.list.value)).toEqual(range(1, before + burst));
+    expect(polledAfter[0]).toBe(before);
+    expect(await t.poll()).toEqual({ kind: 'none' });
+  });
+
+  it('a poll before the newest page came asks for that page, not for the whole history past 0', async () => {
+    const chat = conversation(200);
+    let fail = true;
+    const t = useMessageThread<Message>({
+      load: async (page, after) => {
+        if (fail) throw new Error('offline');
+        if (after !== undefined) polledAfter.push(after);
+        return after === undefined ? { code: 200, msg: '', list: chat.page(page) } : chat.poll(after);
+      },
+      isLast: stopRule(PAGING.chatMessages),
+    });
+    expect(await t.loadFirst()).toBe(false);
+    fail = false;
+    expect(await t.poll()).toEqual({ kind: 'merged', added: 30 });
+    expect(ids(t.list.value)).toEqual(range(171, 200));
+    expect(t.page.value).toBe(2);
+    expect(polledAfter).toEqual([]);
+    chat.add('新');
+    await t.poll();
+    expect(polledAfter).toEqual([200]);
+    expect(ids(t.list.value)).toEqual(range(171, 201));
   });
 });

@@ -5,7 +5,8 @@ import { isCode } from '../utils/request';
 export interface MessageThreadOptions<T> {
   /**
    * Fetches one page, numbered from 1, newest first. A poll asks for page 1 with `after`, the newest id
-   * shown (0 when none): a server that knows it answers only the messages newer than that.
+   * the thread has had (0 for a conversation that held nothing): a server that knows it answers only the
+   * messages newer than that, the oldest first when there are many.
    */
   load: (page: number, after?: number) => Promise<Envelope>;
   /** Whether a poll's answer left newer messages on the server; by default its `more` is 1. */
@@ -29,10 +30,10 @@ const defaultWithdrawn = (env: Envelope) => (Array.isArray(env.withdrawn) ? env.
 
 /**
  * A conversation, oldest message first: the first page replaces the list, older pages are put in front
- * of it as the member scrolls up, and each poll adds the messages newer than the last shown, by id, so a
- * message is never listed twice. A poll that the server answers in part (a burst of many messages) asks
- * again at once with the new newest id, until nothing newer is left. Messages that an answer names as
- * withdrawn leave the list.
+ * of it as the member scrolls up, and each poll adds the messages newer than the newest the thread has
+ * had, by id, so a message is never listed twice. A poll that the server answers in part (a burst of many
+ * messages) asks again at once with the new newest id, until nothing newer is left. Until the first page
+ * has come, a poll asks for it instead. Messages that an answer names as withdrawn leave the list.
  */
 export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
   const list = shallowRef<T[]>([]) as Ref<T[]>;
@@ -42,6 +43,11 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
   const idOf = opts.idOf ?? defaultId;
   const more = opts.more ?? defaultMore;
   const withdrawnOf = opts.withdrawn ?? defaultWithdrawn;
+  /**
+   * The newest id the thread has had: what polls ask past. 0 when the conversation held nothing; null
+   * until the newest page has come. A withdrawn message leaving the list leaves it where it is.
+   */
+  let newest: number | null = null;
 
   function dropWithdrawn(env: Envelope): void {
     const gone = new Set(withdrawnOf(env).map((id) => Math.trunc(Number(id))));
@@ -73,13 +79,10 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     page.value = 1;
     const items = await fetchOldestFirst(1);
     if (!items) return false;
-    if (items.length === 0) {
-      page.value = 0;
-      return false;
-    }
     list.value = items;
-    page.value = opts.isLast(items) ? 0 : 2;
-    return true;
+    newest = items.length === 0 ? 0 : idOf(items.at(-1)!);
+    page.value = items.length === 0 || opts.isLast(items) ? 0 : 2;
+    return items.length > 0;
   }
 
   /** The next older page goes in front; true when it brought messages. One at a time. */
@@ -99,25 +102,25 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     return true;
   }
 
-  /** Adds, in order, the messages of an answer newer than the last one shown when it arrives. */
-  function merge(items: T[]): Exclude<PollResult, { kind: 'none' }> {
-    const last = list.value.at(-1);
-    const newest = items.at(-1)!;
-    if (last !== undefined && idOf(last) === idOf(newest)) return { kind: 'same' };
-    const limit = last === undefined ? -Infinity : idOf(last);
-    const newer = items.filter((m) => idOf(m) > limit);
+  /** Adds, in order, the messages of an answer newer than the newest the thread had when it arrives. */
+  function merge(items: T[], had: number): Exclude<PollResult, { kind: 'none' }> {
+    const answered = idOf(items.at(-1)!);
+    if (answered === had) return { kind: 'same' };
+    const newer = items.filter((m) => idOf(m) > had);
     list.value = [...list.value, ...newer];
+    newest = Math.max(had, answered);
     return { kind: 'merged', added: newer.length };
   }
 
-  /** Asks for what is newer than the last message shown, again while the server says more waits. */
+  /** Asks for what is newer than the newest message the thread has had, again while the server says more waits. */
   async function poll(): Promise<PollResult> {
+    if (newest === null) return (await loadFirst()) ? { kind: 'merged', added: list.value.length } : { kind: 'none' };
     let added = 0;
     for (;;) {
-      const last = list.value.at(-1);
-      const answer = await fetchAnswer(1, last === undefined ? 0 : idOf(last));
+      const answer = await fetchAnswer(1, newest);
       if (!answer || answer.items.length === 0) break;
-      const result = merge(answer.items);
+      // Merged against the mark as it is now: a first page that came meanwhile may have moved it.
+      const result = merge(answer.items, newest);
       if (result.kind === 'same') {
         if (added === 0) return result;
         break;

@@ -45,9 +45,10 @@ export const param = {
       1,
       Number.MAX_SAFE_INTEGER,
     ),
+  /** A record id or 0, left undefined when absent (where leaving it out means something else than 0): `msg` answers anything else. */
+  idFromZero: (msg: string) => wholeNumber({ notNumber: msg, notWhole: msg, tooSmall: msg, tooLarge: msg }, 0, Number.MAX_SAFE_INTEGER).optional(),
   /** A record id, or 0 (also when absent) for none: `msg` answers anything else. */
-  idOrNone: (msg: string) =>
-    wholeNumber({ notNumber: msg, notWhole: msg, tooSmall: msg, tooLarge: msg }, 0, Number.MAX_SAFE_INTEGER).default(0),
+  idOrNone: (msg: string) => param.idFromZero(msg).default(0),
   /** A page number from `first` (1 unless a list has a page 0 of its own); absent means 1. */
   page: (first: 0 | 1 = 1) =>
     wholeNumber({ notNumber: '页码必须是数字', notWhole: '页码必须是整数', tooSmall: `页码从${first}开始`, tooLarge: '页码过大' }, first, 1_000_000).default(

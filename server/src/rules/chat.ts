@@ -68,7 +68,7 @@ export async function readSessions(db: Db, member: Member, at: number, timeZone:
   return { rows, changes: timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone) };
 }
 
-/** A page (or a poll past `after`) of a conversation's messages, newest first. */
+/** A page, or a poll past `after` (0 for a conversation that held nothing), of a conversation's messages, newest first. */
 export interface MessageWindow {
   rows: MessageRow[];
   /** 1 when a poll left newer messages for the next one. */
@@ -84,14 +84,14 @@ export interface MessageWindow {
 export async function readMessages(
   db: Db,
   conversation: Conversation,
-  query: { page: number; after: number },
+  query: { page: number; after?: number | undefined },
   at: number,
   timeZone: string,
 ): Promise<MessageWindow> {
   const size = PAGING.chatMessages.pageSize;
   let rows;
   let more: 0 | 1 = 0;
-  if (query.after > 0) {
+  if (query.after !== undefined) {
     const newer = await messagesAfter(db, conversation.id, query.after, CHAT_POLL_MAX + 1);
     more = newer.length > CHAT_POLL_MAX ? 1 : 0;
     rows = newer.slice(0, CHAT_POLL_MAX).reverse();

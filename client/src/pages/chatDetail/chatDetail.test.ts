@@ -31,8 +31,8 @@ function conversation(n: number, kind: 'group' | 'private' = 'group') {
       withdrawn.push(String(id));
     },
     answer(params: Record<string, string>) {
-      const after = Number(params.after ?? 0);
-      if (after > 0) {
+      if (params.after !== undefined) {
+        const after = Number(params.after);
         const newer = messages.filter((m) => Number(m.id) > after);
         const part = newer.slice(0, CHAT_POLL_MAX);
         return { code: 200, msg: '', list: [...part].reverse(), more: newer.length > part.length ? 1 : 0, withdrawn };
@@ -72,7 +72,7 @@ const groupQuery = { name: '闲聊群', type: 'group', gid: '5', isScope: '1' };
 const shownTexts = () => page!.wrapper.findAll('.chat-message .text').map((t) => t.text());
 const shownIds = () => shownTexts().map((t) => Number(t.replace('消息', '')));
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-const polls = () => server.callsTo(GROUP_LIST).filter((c) => Number(c.params.after) > 0);
+const polls = () => server.callsTo(GROUP_LIST).filter((c) => c.params.after !== undefined);
 const tick = (ms = CHAT_POLL_MS) => vi.advanceTimersByTimeAsync(ms);
 
 describe('conversation page', () => {
@@ -89,22 +89,25 @@ describe('conversation page', () => {
     expect(shownIds()).toEqual(range(1, 75));
     expect(page!.wrapper.find('.older').exists()).toBe(false);
     await page!.scroll(0);
-    expect(server.callsTo(GROUP_LIST).filter((c) => !c.params.after).map((c) => c.params.page)).toEqual(['1', '2', '3']);
+    expect(server.callsTo(GROUP_LIST).filter((c) => c.params.after === undefined).map((c) => c.params.page)).toEqual(['1', '2', '3']);
   });
 
-  it('polls every 1200 ms with the newest id held; a burst beyond one answer arrives whole, in order, each message once', async () => {
-    const chat = conversation(10);
-    await open(groupQuery, { [GROUP_LIST]: (p: Record<string, string>) => chat.answer(p) });
-    await tick();
-    expect(polls().map((c) => c.params.after)).toEqual(['10']);
-    chat.add(CHAT_POLL_MAX + 30);
-    await tick();
-    // One tick: the first answer says more waits, and the page asks again at once from its new newest id.
-    expect(polls().map((c) => c.params.after)).toEqual(['10', '10', String(10 + CHAT_POLL_MAX)]);
-    expect(shownIds()).toEqual(range(1, 10 + CHAT_POLL_MAX + 30));
-    await tick();
-    expect(shownIds()).toEqual(range(1, 10 + CHAT_POLL_MAX + 30));
-  });
+  it.each([10, 0])(
+    'polls every 1200 ms with the newest id held (%d messages when opened); a burst beyond one answer arrives whole, in order, each message once',
+    async (held) => {
+      const chat = conversation(held);
+      await open(groupQuery, { [GROUP_LIST]: (p: Record<string, string>) => chat.answer(p) });
+      await tick();
+      expect(polls().map((c) => c.params.after)).toEqual([String(held)]);
+      chat.add(CHAT_POLL_MAX + 30);
+      await tick();
+      // One tick: the first answer says more waits, and the page asks again at once from its new newest id.
+      expect(polls().map((c) => c.params.after)).toEqual([String(held), String(held), String(held + CHAT_POLL_MAX)]);
+      expect(shownIds()).toEqual(range(1, held + CHAT_POLL_MAX + 30));
+      await tick();
+      expect(shownIds()).toEqual(range(1, held + CHAT_POLL_MAX + 30));
+    },
+  );
 
   it('a poll asked for while one is on its way waits for it, so a slow server never lists a message twice', async () => {
     const chat = conversation(3);
@@ -112,7 +115,7 @@ describe('conversation page', () => {
     let holding = false;
     await open(groupQuery, {
       [GROUP_LIST]: async (p: Record<string, string>) => {
-        if (holding && p.after) await slow.promise;
+        if (holding && p.after !== undefined) await slow.promise;
         return chat.answer(p);
       },
     });

@@ -27,7 +27,7 @@ interface KeptPage {
 }
 
 const listParams = z
-  .object({ ...conversationId, page: param.page(), after: param.idOrNone('消息编号无效') })
+  .object({ ...conversationId, page: param.page(), after: param.idFromZero('消息编号无效') })
   .refine(...hasConversation)
   .transform(namedConversation);
 
@@ -58,17 +58,17 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
     handler: async ({ db, member, params, req, reply }) => {
       const at = now();
       const id = params.conversationId;
-      const version = await versionOf(db, [chatKeys.conversation(id), 'authors', chatKeys.conversation(id)]);
+      const version = await versionOf(db, [chatKeys.conversation(id), 'authors']);
       const build = async () => {
         const conversation = await findConversation(db, id, kind);
         const { rows, more, withdrawn, newestId, changes } = await readMessages(db, conversation, params, at, timeZone);
         const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
         return { conversation, newestId, changes, answer: keepAnswer(ok('获取成功', { list, more, withdrawn })) };
       };
-      const kept = await pages.get(`${id}|${params.page}|${params.after}`, version, build, (page) => page.changes <= at);
+      const kept = await pages.get(`${id}|${params.page}|${params.after ?? 'page'}`, version, build, (page) => page.changes <= at);
       requireMayEnter(member, kept.conversation);
       // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.
-      if (params.after > 0 || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);
+      if (params.after !== undefined || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);
       return sendKept(req, reply, kept.answer);
     },
   });

@@ -13,8 +13,9 @@ const sumOfThree = preparedQuery((db, a: { k1: string; k2: string; k3: string })
     .where((eb) => eb.or([eb('key', '=', a.k1), eb('key', '=', a.k2), eb('key', '=', a.k3)])),
 );
 
-export async function versionOf(db: Parameters<typeof sumOfThree>[0], keys: [string, string, string]): Promise<number> {
-  const [row] = await sumOfThree(db, { k1: keys[0], k2: keys[1], k3: keys[2] });
+/** The sum of two or three counters (a key named twice counts once). */
+export async function versionOf(db: Parameters<typeof sumOfThree>[0], keys: [string, string] | [string, string, string]): Promise<number> {
+  const [row] = await sumOfThree(db, { k1: keys[0], k2: keys[1], k3: keys[2] ?? keys[0] });
   return Number(row?.n ?? 0);
 }
 
