@@ -91,7 +91,7 @@ function decorateMember(app: FastifyInstance): void {
     const url = req.routeOptions.url ?? '';
     if (!url.startsWith('/api/') && url !== '/upload/') return;
     const token = headerToken(req);
-    if (token) req.member = await findMemberByToken(app.db, token);
+    if (token) req.member = await findMemberByToken(app.db, token, app.settings.memberKeepMs);
     if (req.member) await notePresence(req.member.id);
   });
 }

@@ -21,6 +21,8 @@ export interface Settings {
   webDir: string;
   /** Log requests (off in tests). */
   logRequests: boolean;
+  /** How long this process keeps the member a token signs in (0: read the session on every call). */
+  memberKeepMs: number;
   /** Behind a reverse proxy, take the client's address from X-Forwarded-For (per-address limits rely on it). */
   trustProxy: boolean;
   /**
@@ -57,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: env.TZ_NAME ?? env.TZ ?? 'Asia/Shanghai',
     webDir: path.resolve(env.HARVO_WEB_DIR ?? path.join(serverRoot, '..', 'client', 'dist')),
     logRequests: env.HARVO_LOG !== '0',
+    memberKeepMs: Number(env.MEMBER_KEEP_MS || 3000),
     trustProxy: env.TRUST_PROXY === '1',
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
     assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),

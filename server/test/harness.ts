@@ -83,6 +83,8 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     POSTS_PER_MINUTE: '100000',
     COMMENTS_PER_MINUTE: '100000',
     MESSAGES_PER_MINUTE: '100000',
+    // Tests change members in the database and read the change at once; keeping members has tests of its own that turn it on.
+    MEMBER_KEEP_MS: '0',
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });

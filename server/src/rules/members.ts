@@ -41,6 +41,14 @@ export async function buildUserInfo(db: Db, member: Member, token: string, timeZ
   };
 }
 
+/**
+ * The signed-in member's own record as it is now: the member a call carries may be a few seconds old
+ * (see sessions.ts), and a member sees their own changes (a new name, coins, experience) at once.
+ */
+export async function currentUserInfo(db: Db, member: Member, token: string, timeZone: string): Promise<UserInfo> {
+  return buildUserInfo(db, (await memberById(db, member.id)) ?? member, token, timeZone);
+}
+
 /** Another member by id; an unknown one is the plain no that the profile pages expect. */
 export async function findMember(db: Db, id: number): Promise<Member> {
   const member = await memberById(db, id);

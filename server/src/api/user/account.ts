@@ -4,7 +4,7 @@ import { Code } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, refuse, Refusal } from '../../http/envelope';
 import { param } from '../../http/params';
-import { buildUserInfo } from '../../rules/members';
+import { buildUserInfo, currentUserInfo } from '../../rules/members';
 import { hashPassword, verifyPassword } from '../../rules/secrets';
 import { endSession, openSession } from '../../rules/sessions';
 import { checkPasswordLimited, clearAttempts, LIMITS, spendAttempt, spendOrRefuse } from '../../rules/attempts';
@@ -52,7 +52,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/getInfo',
     auth: 'member',
     params: z.object({}),
-    handler: async ({ member, token }) => ok('获取成功', { info: await buildUserInfo(db, member, token, settings.timeZone) }),
+    handler: async ({ member, token }) => ok('获取成功', { info: await currentUserInfo(db, member, token, settings.timeZone) }),
   });
 
   // Signing out ends the session on the server too; a token that is already gone is no error.
