@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest } from './migrate';
 import { CastLimits } from './cast-limits';
+import { checkpointInBackground } from './checkpoint';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -34,6 +35,7 @@ function openSqlite(dataDir: string): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   cachePreparedStatements(file);
+  checkpointInBackground(file);
   return new Kysely<Database>({ dialect: new WriterFirstDialect({ database: file }), plugins: [new CastLimits()] });
 }
 

@@ -1,0 +1,76 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type SQLite from 'better-sqlite3';
+
+export interface CheckpointOptions {
+  /** How often the WAL is copied into the database file. */
+  everyMs: number;
+  /** Past this size the WAL is emptied outright (writers wait that once), and a reset WAL is cut back to it. */
+  walLimitBytes: number;
+}
+
+export const CHECKPOINTS: CheckpointOptions = { everyMs: 1000, walLimitBytes: 64 * 1024 * 1024 };
+
+/** How long closing the database waits for the checkpointer to finish the checkpoint it is in. */
+const STOP_WAIT_MS = 5000;
+
+/**
+ * The checkpointer's thread, in plain JavaScript so that it starts the same under every loader (tsx, the
+ * test runner). A passive checkpoint never blocks a writer or a reader; it copies what it can, and the
+ * next one copies the rest.
+ */
+const CHECKPOINTER = `
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const { driver, file, everyMs, walLimitBytes, stopped } = workerData;
+const db = new (require(driver))(file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_size_limit = ' + walLimitBytes);
+const walBytes = () => { try { return fs.statSync(file + '-wal').size; } catch { return 0; } };
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    if (walBytes() > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy or briefly unreadable: the next round tries again.
+  }
+}, everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  Atomics.store(stopped, 0, 1);
+  Atomics.notify(stopped, 0);
+  process.exit(0);
+});
+`;
+
+const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * Takes WAL checkpoints off the request path: SQLite's own checkpoint runs inside whichever commit
+ * crosses its threshold (about 20 ms, the whole server waiting); here the connection never checkpoints
+ * and a thread with a connection of its own does it every second. Closing the connection stops the
+ * thread first, so the last close still folds the WAL into the file. Should the thread fail, the
+ * connection checkpoints for itself again.
+ */
+export function checkpointInBackground(file: SQLite.Database, options: CheckpointOptions = CHECKPOINTS): void {
+  file.pragma('wal_autocheckpoint = 0');
+  file.pragma(`journal_size_limit = ${options.walLimitBytes}`);
+  const stopped = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: driverPath, file: file.name, ...options, stopped },
+  });
+  worker.unref();
+  worker.on('error', (err) => {
+    console.warn('WAL checkpointer stopped; the connection checkpoints for itself again', err);
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+    Atomics.store(stopped, 0, 1);
+  });
+  const close = file.close.bind(file);
+  file.close = () => {
+    worker.postMessage('stop');
+    Atomics.wait(stopped, 0, 0, STOP_WAIT_MS);
+    return close();
+  };
+}
