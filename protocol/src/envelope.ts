@@ -24,6 +24,13 @@ export const Code = {
   internal: 503,
 } as const;
 
+/**
+ * The one answer that is not HTTP 200: a server past its load limits refuses a call at once with HTTP 503,
+ * a `Retry-After` header and this Envelope (code 503), before doing any of its work.
+ */
+export const BUSY_STATUS = 503;
+export const BUSY_MSG = '服务器繁忙，请稍后再试';
+
 /** A success as the server writes it: code 200, its sentence, and the call's fields. */
 export type Success<Fields extends object> = { code: typeof Code.ok; msg: string } & Fields;
 

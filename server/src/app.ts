@@ -15,6 +15,7 @@ import { recoveryPage } from './web/recovery';
 import { setClientCacheControl } from './web/client-cache';
 import { securityHeaders } from './http/headers';
 import { compressOptions } from './http/compression';
+import { refuseCallsWhenBusy } from './http/busy';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
@@ -51,6 +52,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     reply.headers(headers);
     done();
   });
+  // First of the hooks that cost: a busy server refuses a call before looking anything up for it.
+  await refuseCallsWhenBusy(app, settings.busy);
   // Before the routes: it compresses the answers of the routes registered after it.
   await app.register(compress, compressOptions);
   await app.register(formbody);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import v8 from 'node:v8';
 import { PUBLIC_ONLY, type TargetPolicy } from './net/targets';
 
 /** Everything the server can be told from outside, read once from the environment. */
@@ -32,12 +33,19 @@ export interface Settings {
   writesPerMinute: { posts: number; comments: number; messages: number };
   /** Questions one address may put to the support assistant in a minute. */
   assistantPerMinute: number;
+  /**
+   * Past either limit the calls are refused at once as busy (0 turns a limit off): the mean delay of the
+   * event loop over the last sample, and the JavaScript heap in use.
+   */
+  busy: { eventLoopDelayMs: number; heapUsedBytes: number };
   /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */
   outbound: TargetPolicy;
 }
 
 /** What the demo seed reads: where seeded pictures go and what it writes into addresses. */
 export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
+
+const MB = 1024 * 1024;
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
@@ -63,6 +71,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === '1',
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
     assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),
+    busy: {
+      eventLoopDelayMs: Number(env.BUSY_DELAY_MS ?? 100),
+      heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
+    },
     outbound: PUBLIC_ONLY,
   };
 }

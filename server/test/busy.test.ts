@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met within 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' };
+
+async function expectBusy(res: Response): Promise<void> {
+  expect(res.status).toBe(503);
+  expect(res.headers.get('retry-after')).toBe('1');
+  expect(await res.json()).toEqual(BUSY);
+}
+
+describe('a busy server', () => {
+  it('refuses the calls and the upload at once, and still serves the app, the files and the pages', async () => {
+    // Any heap is past a limit of 1 MB: the server is busy from its first measurement on.
+    server = await startServer({ BUSY_HEAP_MB: '1' });
+    const { url, app } = server;
+    await until(() => app.isUnderPressure());
+
+    const member = await server.member('busy_reader');
+    for (const call of ['/api/bbs/getIndex.php', '/api/chat/getSessionList.php']) {
+      await expectBusy(await fetch(`${url}${call}`, { headers: { token: member.token } }));
+    }
+    await expectBusy(await fetch(`${url}/api/user/online.php`, { method: 'POST', body: new URLSearchParams({ divUid: '1' }) }));
+    await expectBusy(await fetch(`${url}/upload/`, { method: 'POST', headers: { token: member.token }, body: new FormData() }));
+
+    for (const [target, status] of [
+      ['/web/', 200],
+      ['/', 302],
+      ['/upload/202612/none.png', 404],
+      ['/user/reset?token=x', 410],
+    ] as const) {
+      expect((await fetch(`${url}${target}`, { redirect: 'manual' })).status, target).toBe(status);
+    }
+  });
+
+  it('refuses calls while its event loop lags and serves them again as soon as it has caught up', async () => {
+    server = await startServer({ BUSY_DELAY_MS: '20' });
+    const call = `${server.url}/api/bbs/getZoneList.php`;
+    expect((await fetch(call)).status).toBe(200);
+
+    // The test shares the server's event loop: holding it stands for a burst of work.
+    const start = Date.now();
+    while (Date.now() - start < 1500);
+    // The lag shows in the next measurement, and the one after it shows it over.
+    let refused: Response | undefined;
+    await until(async () => (refused = await fetch(call)).status !== 200);
+    await expectBusy(refused!);
+
+    await until(async () => (await fetch(call)).status === 200);
+    expect(await (await fetch(call)).json()).toMatchObject({ code: 200 });
+  });
+});
