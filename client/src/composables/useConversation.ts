@@ -50,7 +50,8 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
   );
 
   const thread = useMessageThread<ChatMessage>({
-    load: (page, after) => request({ url: listUrl.value, data: { page, gid: gid.value, pid: gid.value, after } }),
+    // A poll is the call that asks with `after`.
+    load: (page, after) => request({ url: listUrl.value, data: { page, gid: gid.value, pid: gid.value, after }, poll: after !== undefined }),
     isLast: stopRule(PAGING.chatMessages),
   });
   /** The first page has arrived: only then can the top of the list ask for older ones. */

@@ -39,6 +39,7 @@ async function outcome(options: RequestOptions) {
 /** The JSON object an answer carries. */
 const bodyOf = (answer: object | symbol) => ('raw' in (answer as object) ? JSON.parse((answer as { text: string }).text) : answer);
 
+const BUSY = JSON.stringify({ code: 503, msg: '服务器繁忙，请稍后再试' });
 const signedIn = () => storage.set('userInfo', { uid: '7', token: 'tok-7', name: 'seven' });
 const toasts = () => vi.mocked(ui.toast).mock.calls.map((c) => c[0]);
 
@@ -48,6 +49,7 @@ describe('answer handling', () => {
     url?: ApiUrl;
     answer: object | symbol;
     showErr?: boolean | number;
+    poll?: boolean;
     delivered: 'resolved' | 'rejected' | 'nothing';
     toast: string[];
     stack: string[];
@@ -67,6 +69,11 @@ describe('answer handling', () => {
     { name: 'network failure', answer: NETWORK_FAILURE, delivered: 'rejected', toast: ['网络错误'], stack: ['/pages/index/index'] },
     { name: 'network failure with showErr false', answer: NETWORK_FAILURE, showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
     { name: 'network failure with showErr 0', answer: NETWORK_FAILURE, showErr: 0, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
+    { name: 'a busy refusal of an action shows its msg', answer: raw(BUSY, 503), delivered: 'rejected', toast: ['服务器繁忙，请稍后再试'], stack: ['/pages/index/index'] },
+    { name: 'a busy refusal of a poll is silent', answer: raw(BUSY, 503), poll: true, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
+    { name: 'a busy refusal with showErr false is silent', answer: raw(BUSY, 503), showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index'] },
+    { name: 'a proxy\'s bare 503 reads as busy', answer: raw('<html>503 Service Unavailable</html>', 503), delivered: 'rejected', toast: ['服务器繁忙，请稍后再试'], stack: ['/pages/index/index'] },
+    { name: 'home feed refused as busy pushes the error page', url: '/api/bbs/getIndex.php', answer: raw(BUSY, 503), showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index', '/pages/err/err'] },
     { name: 'home feed without a code relaunches at the error page', url: '/api/bbs/getIndex.php', answer: raw('oops'), delivered: 'nothing', toast: ['请求失败'], stack: ['/pages/err/err'] },
     { name: 'home feed network failure pushes the error page', url: '/api/bbs/getIndex.php', answer: NETWORK_FAILURE, showErr: false, delivered: 'rejected', toast: [], stack: ['/pages/index/index', '/pages/err/err'] },
     { name: 'home feed with a code is delivered', url: '/api/bbs/getIndex.php', answer: { code: 200, msg: '' }, delivered: 'resolved', toast: [], stack: ['/pages/index/index'] },
@@ -76,7 +83,7 @@ describe('answer handling', () => {
     signedIn();
     const url = c.url ?? '/api/bbs/getZoneList.php';
     server = scriptServer({ [url]: () => c.answer as object });
-    const result = await outcome({ url, showErr: c.showErr });
+    const result = await outcome({ url, showErr: c.showErr, poll: c.poll });
     expect(result.kind).toBe(c.delivered);
     if (result.kind === 'resolved') expect(result.value).toEqual(bodyOf(c.answer));
     expect(toasts()).toEqual(c.toast);

@@ -1,7 +1,7 @@
-import type { ApiUrl, Envelope, ParamsOf, PathOfUrl, ReplyOf } from '@harvo/protocol';
+import { BUSY_MSG, BUSY_STATUS, type ApiUrl, type Envelope, type ParamsOf, type PathOfUrl, type ReplyOf } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
-import { httpRequest } from '../platform/http';
+import { httpRequest, type HttpResponse } from '../platform/http';
 import { push, relaunch, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
@@ -18,6 +18,8 @@ export interface RequestOptions<U extends ApiUrl = ApiUrl> {
   method?: 'GET' | 'POST';
   /** Only an explicit false (or 0) silences the network-failure toast. */
   showErr?: boolean | number;
+  /** A call repeated on a timer: a busy server's refusal passes without a toast, the next tick asks again. */
+  poll?: boolean;
 }
 
 /** The app's network time-out. */
@@ -71,13 +73,35 @@ function pushOnce(page: string): void {
   if (routerState.top.value?.url !== page) push(page);
 }
 
+/** Only an explicit false (or 0) turns the failure toast off. */
+const showsErr = (options: RequestOptions) => options.showErr !== false && options.showErr !== 0;
+
+/** The busy sentence the server sent, or the same sentence when the refusal came without one (a proxy's). */
+function busyMsg(body: unknown): string {
+  const msg = (body as Partial<Envelope> | undefined)?.msg;
+  return typeof msg === 'string' && msg !== '' ? msg : BUSY_MSG;
+}
+
+/**
+ * A call that got no answer to act on: no network, or a server too busy to take it. The home feed opens
+ * the error page, the toast (if any) says why, and the caller's failure path runs.
+ */
+function failed(url: ApiUrl, shown: string | null, cause: unknown): Error {
+  hideLoading();
+  if (url === HOME_FEED) pushOnce(ERROR_PAGE);
+  if (shown) toast(shown);
+  console.warn(`request ${url} failed`, cause);
+  return cause instanceof Error ? cause : new Error(String(cause));
+}
+
 /** Centrally handled answers give the caller no result: its follow-up steps do not run. */
 const never = () => new Promise<never>(() => undefined);
 
 /**
  * Calls the server. Delivers every answer that has a code (whatever the code); a code 401 for the stored
  * token sends the member to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
- * failure shows "网络错误" (unless showErr is false) and rejects. Any call's end closes the loading overlay.
+ * failure shows "网络错误" (unless showErr is false) and rejects; a busy server's refusal (HTTP 503) is taken the
+ * same way and shows its `msg` instead (silent for polls too). Any call's end closes the loading overlay.
  */
 export async function request<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U>> {
   const { url, data = {} } = options;
@@ -89,25 +113,23 @@ export async function request<U extends ApiUrl>(options: RequestOptions<U>): Pro
     token: storedToken(),
   };
 
-  let text: string;
+  let answer: HttpResponse;
   try {
-    ({ text } = await httpRequest({
+    answer = await httpRequest({
       url: address,
       method,
       headers,
       body: method === 'POST' ? encoded : undefined,
       timeoutMs: REQUEST_TIMEOUT_MS,
-    }));
+    });
   } catch (err) {
-    hideLoading();
-    if (url === HOME_FEED) pushOnce(ERROR_PAGE);
-    if (options.showErr !== false && options.showErr !== 0) toast('网络错误');
-    console.warn(`request ${url} failed`, err);
-    throw err instanceof Error ? err : new Error(String(err));
+    throw failed(url, showsErr(options) ? '网络错误' : null, err);
   }
+  const { status, text } = answer;
+  const body = parseJson(text);
+  if (status === BUSY_STATUS) throw failed(url, showsErr(options) && !options.poll ? busyMsg(body) : null, `busy: ${text.slice(0, 200)}`);
 
   hideLoading();
-  const body = parseJson(text);
   if (isCode(body as Envelope, 401)) {
     // A refusal of a token that is no longer stored (signed out, or replaced by a sign-in or a new
     // password meanwhile) says nothing about the record now stored: it stays, and nobody is sent anywhere.

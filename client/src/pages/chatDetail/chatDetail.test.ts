@@ -5,7 +5,7 @@ import * as ui from '../../platform/ui';
 import { storage } from '../../platform/storage';
 import { deferred } from '../../test/deferred';
 import { mountPage, type MountedPage } from '../../test/mountPage';
-import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
+import { raw, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import chatDetail from './chatDetail.vue';
 
 const GROUP_LIST = '/api/chat/getGroupMessage.php';
@@ -191,6 +191,35 @@ describe('conversation page', () => {
     await tick(0);
     expect(said(toast)).toContain('你已被禁言，解除时间：12-24 15:00');
     expect((page!.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('再说一句');
+  });
+
+  it('while the server is busy, its polls pass without a toast and the list stays; a message sent shows the busy msg and stays in the box', async () => {
+    const chat = conversation(4);
+    let busy = false;
+    const refusal = raw(JSON.stringify({ code: 503, msg: '服务器繁忙，请稍后再试' }), 503);
+    await open(groupQuery, {
+      [GROUP_LIST]: (p: Record<string, string>) => (busy ? refusal : chat.answer(p)),
+      '/api/chat/sendGroupMessage.php': () => refusal,
+    });
+    const toast = vi.spyOn(ui, 'toast');
+    busy = true;
+    await tick();
+    await tick();
+    await tick();
+    expect(polls()).toHaveLength(3);
+    expect(said(toast)).toEqual([]);
+    expect(shownIds()).toEqual(range(1, 4));
+
+    await page!.wrapper.find('textarea').setValue('在吗');
+    await page!.wrapper.find('.send').trigger('click');
+    await tick(0);
+    expect(said(toast)).toEqual(['服务器繁忙，请稍后再试']);
+    expect((page!.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('在吗');
+
+    busy = false;
+    chat.add(1);
+    await tick();
+    expect(shownIds()).toEqual(range(1, 5));
   });
 
   it('keeps what the member types while a message is on its way, and sends it as the next one', async () => {
