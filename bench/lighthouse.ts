@@ -1,8 +1,12 @@
 /**
  * Lighthouse (mobile preset: simulated slow 4G, 4× CPU slowdown) on the home page and on a post page of a
  * fresh demo community, three runs each; prints the medians. Run after `npm run build`.
+ * Each full report is kept as JSON in LIGHTHOUSE_REPORTS (default bench/lighthouse-reports/) for reading
+ * the audits behind the figures.
  */
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { startCommunity } from '@harvo/testkit';
@@ -12,6 +16,7 @@ import type { Row } from './lib/types';
 const RUNS = 3;
 const ATTEMPTS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const REPORTS_DIR = process.env.LIGHTHOUSE_REPORTS || join(import.meta.dirname, 'lighthouse-reports');
 
 interface Figure {
   label: string;
@@ -90,6 +95,7 @@ function rowsOf(page: string, reports: LighthouseReport[]): Row[] {
   });
 }
 
+mkdirSync(REPORTS_DIR, { recursive: true });
 const community = await startCommunity();
 const rows: Row[] = [];
 try {
@@ -101,7 +107,9 @@ try {
     const reports: LighthouseReport[] = [];
     for (let run = 1; run <= RUNS; run++) {
       console.log(`lighthouse ${page} run ${run}/${RUNS}…`);
-      reports.push(await measure(community.url + address));
+      const lhr = await measure(community.url + address);
+      writeFileSync(join(REPORTS_DIR, `${page}-${run}.json`), JSON.stringify(lhr));
+      reports.push(lhr);
     }
     rows.push(...rowsOf(page, reports));
   }

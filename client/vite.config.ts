@@ -53,5 +53,24 @@ export default defineConfig({
   ],
   css: { postcss: { plugins: [rpxToCss()] } },
   server: { proxy: { '/api': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      // Inlining needs the freedom to drop the entries' unused exports (nothing imports the app's entry).
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // What the app runs at start is one chunk beside the entry (index.html preloads it), not pieces
+          // shared with the pages.
+          groups: [{ name: 'app', tags: ['$initial'] }],
+          // A page's small shared pieces (a few hundred bytes each) are copied into the page's own chunk
+          // instead of each being a file of its own: a page opens with a handful of requests instead of
+          // thirty, which on a slow phone connection is most of the wait. Pieces whose copies would add up
+          // to a lot (rolldown's maxDuplicatedSize) stay shared files.
+          inlineChunks: { maxSize: 20 * 1024 },
+        },
+      },
+    },
+  },
 });

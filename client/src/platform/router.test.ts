@@ -348,8 +348,12 @@ describe('overlays belong to their page', () => {
     push('/pages/details/details?sid=3');
     await settle();
     const asked = actionSheet(['一键分享', '复制链接']);
-    await settle();
-    (document.body.querySelector('.van-action-sheet__item') as HTMLElement).click();
+    // The dialog layer is fetched when the first dialog opens.
+    const item = await vi.waitFor(
+      () => document.body.querySelector<HTMLElement>('.van-action-sheet__item') ?? Promise.reject(new Error('no sheet yet')),
+      { timeout: 10000 },
+    );
+    item.click();
     expect(await asked).toBe(0);
     expect(window.history.state).toEqual({ harvoDepth: 1 });
     await systemBack();

@@ -1,10 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { actionSheet, hideLoading, isLoadingShown, modal, showLoading, toast } from './ui';
 
 const body = () => document.body;
 const click = (el: Element | null | undefined) => (el as HTMLElement).click();
 const buttons = (selector: string) => [...body().querySelectorAll<HTMLElement>(selector)];
+/** The dialog layer is fetched when the first dialog opens (its first import here compiles it): waits until `selector` is drawn. */
+const drawn = <E extends Element = HTMLElement>(selector: string) =>
+  vi.waitFor(
+    () => {
+      const el = body().querySelector<E>(selector);
+      if (!el) throw new Error(`${selector} is not drawn yet`);
+      return el;
+    },
+    { timeout: 10000 },
+  );
 
 afterEach(() => hideLoading());
 
@@ -21,8 +31,7 @@ describe('ui', () => {
 
   it('modal answers confirm or cancel, with the typed text when editable', async () => {
     const asked = modal({ title: '修改名称', content: '旧名字', editable: true, placeholderText: '请输入' });
-    await flushPromises();
-    const input = body().querySelector<HTMLInputElement>('.modal-input input')!;
+    const input = await drawn<HTMLInputElement>('.modal-input input');
     expect(input.value).toBe('旧名字');
     input.value = '新名字';
     input.dispatchEvent(new Event('input'));
@@ -38,8 +47,7 @@ describe('ui', () => {
 
   it('a password dialog masks the typed text and still answers it; other dialogs show it', async () => {
     const asked = modal({ title: '输入新密码', editable: true, password: true });
-    await flushPromises();
-    const input = body().querySelector<HTMLInputElement>('.modal-input input')!;
+    const input = await drawn<HTMLInputElement>('.modal-input input');
     expect(input.type).toBe('password');
     input.value = 's3cret!';
     input.dispatchEvent(new Event('input'));
@@ -47,15 +55,14 @@ describe('ui', () => {
     expect(await asked).toEqual({ confirm: true, content: 's3cret!' });
 
     const named = modal({ title: '输入昵称', editable: true, content: '阿文' });
-    await flushPromises();
-    expect(body().querySelector<HTMLInputElement>('.modal-input input')!.type).toBe('text');
+    expect((await drawn<HTMLInputElement>('.modal-input input')).type).toBe('text');
     click(body().querySelector('.van-dialog__cancel'));
     await named;
   });
 
   it('actionSheet answers the index tapped, or null when dismissed', async () => {
     const picked = actionSheet(['回复', '复制', '删除']);
-    await flushPromises();
+    await drawn('.van-action-sheet__item');
     const items = buttons('.van-action-sheet__item');
     expect(items.map((b) => b.textContent)).toEqual(['回复', '复制', '删除']);
     click(items[2]);

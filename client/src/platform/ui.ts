@@ -1,8 +1,13 @@
 import { createApp, reactive, toRaw } from 'vue';
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import UiLayer from './UiLayer.vue';
 import { openOverlay } from './router';
+
+/**
+ * Given to a popup's `overlay-props`: a tap on the dimmed page around a popup closes it, so the overlay is
+ * a button, and a screen reader needs its name.
+ */
+export const closingOverlay = { 'aria-label': '关闭' } as const;
 
 export interface ToastOptions {
   icon?: 'success' | 'none';
@@ -68,14 +73,29 @@ export const uiLayerState = reactive({
   sheet: null as { items: string[]; answer: (index: number | null) => void } | null,
 });
 
-let layerMounted = false;
+/**
+ * The layer that draws dialogs and sheets is fetched when the first one opens, not with the first screen
+ * (it brings the dialog, sheet and input widgets with their styles). The dialog's state is set at once and
+ * shows as soon as the layer is up. When the layer cannot be fetched (offline before the worker kept it),
+ * the open dialog or sheet is dismissed and the member told, and the next one tries again.
+ */
+let layer: Promise<void> | null = null;
 function ensureLayer(): void {
-  if (layerMounted) return;
-  layerMounted = true;
-  const host = document.createElement('div');
-  host.className = 'harvo-ui-layer';
-  document.body.appendChild(host);
-  createApp(UiLayer).mount(host);
+  layer ??= import('./UiLayer.vue').then(
+    ({ default: UiLayer }) => {
+      const host = document.createElement('div');
+      host.className = 'harvo-ui-layer';
+      document.body.appendChild(host);
+      createApp(UiLayer).mount(host);
+    },
+    (err: unknown) => {
+      layer = null;
+      console.error('the dialog layer failed to load', err);
+      uiLayerState.modal?.answer({ confirm: false, content: '' });
+      uiLayerState.sheet?.answer(null);
+      toast('网络错误');
+    },
+  );
 }
 
 export function modal(opts: ModalOptions): Promise<ModalResult> {

@@ -161,6 +161,19 @@ describe('home tab: update popup and daily notice', () => {
     else expect(Object.keys(localStorage).filter((k) => k.startsWith('notice'))).toEqual([]);
   });
 
+  it.each([
+    { a: 148, name: '每日公告' },
+    { a: 149, name: '发现更新' },
+  ])('the popup $name is a dialog of that name, and the overlay that closes it is a named button', async ({ a, name }) => {
+    const p = await mountHome(feed({ renew: { a, b: '修复了若干问题', c: '' } }));
+    await vi.advanceTimersByTimeAsync(500);
+    const dialogs = p.wrapper.findAll('[role="dialog"]');
+    expect(dialogs.map((d) => d.attributes('aria-label'))).toEqual([name]);
+    const overlays = p.wrapper.findAll('.van-overlay[role="button"]');
+    expect(overlays.length).toBeGreaterThan(0);
+    for (const overlay of overlays) expect(overlay.attributes('aria-label')).toBe('关闭');
+  });
+
   it('without a readable version code the notice logic runs', async () => {
     installed.code = null;
     const p = await mountHome(feed({ renew: { a: 999, b: '新版', c: '' } }));
