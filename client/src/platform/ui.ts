@@ -1,13 +1,14 @@
 import { createApp, reactive, toRaw } from 'vue';
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast, type OverlayProps, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import { openOverlay } from './router';
 
 /**
  * Given to a popup's `overlay-props`: a tap on the dimmed page around a popup closes it, so the overlay is
- * a button, and a screen reader needs its name.
+ * a button, and a screen reader needs its name. Vant passes what its overlay does not know as attributes
+ * of the overlay element; its type names only the overlay's own props.
  */
-export const closingOverlay = { 'aria-label': '关闭' } as const;
+export const closingOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>;
 
 export interface ToastOptions {
   icon?: 'success' | 'none';
