@@ -40,10 +40,25 @@ export interface Settings {
   busy: { eventLoopDelayMs: number; heapUsedBytes: number };
   /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */
   outbound: TargetPolicy;
+  /** The S3-compatible bucket uploads are kept in (S3_ENDPOINT and S3_BUCKET set); null keeps them in the data dir. */
+  objectStore: ObjectStoreSettings | null;
+  /** The one of S3_ENDPOINT and S3_BUCKET left out when the other was given; empty when neither or both were. */
+  objectStoreMissing: '' | 'S3_ENDPOINT' | 'S3_BUCKET';
+}
+
+export interface ObjectStoreSettings {
+  endpoint: string;
+  bucket: string;
+  /** Empty: the AWS SDK finds credentials itself (AWS_* variables, the machine's role). */
+  accessKey: string;
+  secretKey: string;
+  region: string;
+  /** Address the bucket as `<endpoint>/<bucket>/…` (most self-hosted stores) rather than as `<bucket>.<endpoint host>`. */
+  pathStyle: boolean;
 }
 
 /** What the demo seed reads: where seeded pictures go and what it writes into addresses. */
-export type SeedSettings = Pick<Settings, 'dataDir' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
+export type SeedSettings = Pick<Settings, 'dataDir' | 'objectStore' | 'timeZone' | 'publicUrl' | 'supportPhone'>;
 
 const MB = 1024 * 1024;
 
@@ -76,6 +91,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
     },
     outbound: PUBLIC_ONLY,
+    objectStore: readObjectStore(env),
+    objectStoreMissing: env.S3_ENDPOINT && !env.S3_BUCKET ? 'S3_BUCKET' : env.S3_BUCKET && !env.S3_ENDPOINT ? 'S3_ENDPOINT' : '',
+  };
+}
+
+function readObjectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
+  if (!env.S3_ENDPOINT || !env.S3_BUCKET) return null;
+  return {
+    endpoint: env.S3_ENDPOINT.replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET,
+    accessKey: env.S3_ACCESS_KEY ?? '',
+    secretKey: env.S3_SECRET_KEY ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    pathStyle: env.S3_PATH_STYLE !== '0',
   };
 }
 
@@ -86,6 +115,12 @@ export function startWarnings(settings: Settings): string[] {
     warnings.push(
       `警告：邮件经 SMTP 发出，但没有设置 PUBLIC_URL，找回密码邮件里的链接会指向 ${settings.publicUrl}，收件人打不开。` +
         '请把 PUBLIC_URL 设为社区对外的地址。',
+    );
+  }
+  if (settings.objectStoreMissing) {
+    warnings.push(
+      `警告：没有设置 ${settings.objectStoreMissing}，上传的文件仍存放在本机的数据目录里，其他机器上的服务器看不到。` +
+        '使用对象存储须同时设置 S3_ENDPOINT 和 S3_BUCKET。',
     );
   }
   return warnings;

@@ -28,7 +28,7 @@ export interface TestServer {
   api(apiPath: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
   /** A member made directly in the database, signed in: `token` is a valid session. */
   member(username: string, extra?: { role?: Role; money?: number; exp?: number }): Promise<{ id: number; token: string }>;
-  /** Runs the admin command as an operator would, in a process of its own, on this server's data. */
+  /** Runs the admin command as an operator would, in a process of its own, on this server's data (its database, its store). */
   admin(...args: string[]): Promise<AdminRun>;
   close(): Promise<void>;
 }
@@ -132,7 +132,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       execFile(
         process.execPath,
         ['--import', 'tsx', 'src/cli/admin.ts', ...args],
-        { cwd: SERVER_DIR, env: { ...process.env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl } },
+        { cwd: SERVER_DIR, env: { ...process.env, ...env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl } },
         (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() }),
       );
     });

@@ -14,6 +14,16 @@ describe('warnings at start', () => {
     const warnings = startWarnings(readSettings({ PORT: '8080', ...env }));
     expect(warnings).toEqual(warns ? [expect.stringContaining('没有设置 PUBLIC_URL')] : []);
   });
+
+  it.each([
+    { what: 'an object store without its bucket', env: { S3_ENDPOINT: 'http://127.0.0.1:9000' }, missing: 'S3_BUCKET' },
+    { what: 'a bucket without its object store', env: { S3_BUCKET: 'harvo' }, missing: 'S3_ENDPOINT' },
+    { what: 'an object store and its bucket', env: { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'harvo' }, missing: '' },
+  ])('$what', ({ env, missing }) => {
+    const settings = readSettings({ PORT: '8080', ...env });
+    expect(startWarnings(settings)).toEqual(missing ? [expect.stringContaining(`没有设置 ${missing}`)] : []);
+    expect(settings.objectStore === null).toBe(Boolean(missing));
+  });
 });
 
 describe('the data dir of a started community', () => {

@@ -6,17 +6,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBuffer } from 'music-metadata';
 import { smallPicture } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
+import { STORES, type StoreUnderTest } from './stores';
 import { mp4Video, webmVideo } from './videos';
+import { fileStoreOf } from '../src/upload/file-store';
 
+// The server of the block that runs, the member who uploads, and the store it keeps uploads in.
 let server: TestServer;
 let token: string;
 let memberId: number;
+let store: StoreUnderTest;
 
-beforeAll(async () => {
-  server = await startServer();
+async function startWith(started: StoreUnderTest) {
+  store = started;
+  server = await startServer(store.env);
   ({ id: memberId, token } = await server.member('uploader'));
-});
-afterAll(() => server.close());
+}
+
+async function stop() {
+  await server.close();
+  await store.stop();
+}
 
 interface UploadAnswer {
   code: number;
@@ -41,7 +50,7 @@ function filesUnder(dir: string): string[] {
 async function footprint() {
   const rows = await server.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return {
-    stored: filesUnder(path.join(server.dataDir, 'upload')).length,
+    stored: (await store.keys(server.dataDir)).length,
     scratch: filesUnder(path.join(server.dataDir, 'tmp')).length,
     rows: Number(rows.n),
   };
@@ -103,158 +112,180 @@ function pixelBomb(): Buffer {
   ]);
 }
 
-async function fetchStored(storedPath: string) {
-  const res = await fetch(`${server.url}${storedPath}`);
-  expect(res.status).toBe(200);
+async function fetchStored(storedPath: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}${storedPath}`, { headers });
+  expect(res.status).toBe(headers.range ? 206 : 200);
   expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   expect(res.headers.get('cache-control')).toContain('max-age=31536000');
-  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()), headers: res.headers };
 }
 
-describe('stored pictures', () => {
-  it('re-encodes a photo: orientation applied, GPS and every other metadata gone, recorded for its member', async () => {
-    const photo = await photoWithGps();
-    const before = await sharp(photo).metadata();
-    expect([before.width, before.height, before.orientation]).toEqual([60, 20, 6]);
-    expect(before.exif?.includes(GPS_MARK)).toBe(true);
+describe.each(STORES)('uploads kept in $name', ({ start }) => {
+  beforeAll(async () => startWith(await start()));
+  afterAll(() => stop());
 
-    // The name says PNG; the bytes say JPEG, and the bytes decide.
-    const answer = await upload(photo, 'holiday.png');
-    expect(answer).toMatchObject({ code: 200, msg: '上传成功' });
-    expect(answer.path).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+  describe('stored pictures', () => {
+    it('re-encodes a photo: orientation applied, GPS and every other metadata gone, recorded for its member', async () => {
+      const photo = await photoWithGps();
+      const before = await sharp(photo).metadata();
+      expect([before.width, before.height, before.orientation]).toEqual([60, 20, 6]);
+      expect(before.exif?.includes(GPS_MARK)).toBe(true);
 
-    const { type, bytes } = await fetchStored(answer.path!);
-    expect(type).toBe('image/jpeg');
-    expect(bytes.includes(GPS_MARK)).toBe(false);
-    const after = await sharp(bytes).metadata();
-    expect([after.width, after.height]).toEqual([20, 60]);
-    expect(after.exif).toBeUndefined();
-    expect(after.orientation).toBeUndefined();
+      // The name says PNG; the bytes say JPEG, and the bytes decide.
+      const answer = await upload(photo, 'holiday.png');
+      expect(answer).toMatchObject({ code: 200, msg: '上传成功' });
+      expect(answer.path).toMatch(/^\/upload\/\d{6}\/[0-9a-f]{32}\.jpg$/);
 
-    const row = await server.db.selectFrom('uploads').selectAll().where('path', '=', answer.path!).executeTakeFirst();
-    expect(row).toMatchObject({ member_id: memberId, kind: 'jpeg' });
+      const { type, bytes } = await fetchStored(answer.path!);
+      expect(type).toBe('image/jpeg');
+      expect(bytes.includes(GPS_MARK)).toBe(false);
+      const after = await sharp(bytes).metadata();
+      expect([after.width, after.height]).toEqual([20, 60]);
+      expect(after.exif).toBeUndefined();
+      expect(after.orientation).toBeUndefined();
+
+      const row = await server.db.selectFrom('uploads').selectAll().where('path', '=', answer.path!).executeTakeFirst();
+      expect(row).toMatchObject({ member_id: memberId, kind: 'jpeg' });
+    });
+
+    it('keeps an animated GIF animated and serves a PNG as PNG', async () => {
+      const frames = await Promise.all(
+        ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 16, height: 16, channels: 4, background } }).png().toBuffer()),
+      );
+      const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
+      const gifAnswer = await upload(gif, 'wave.gif');
+      expect(gifAnswer.code).toBe(200);
+      const storedGif = await fetchStored(gifAnswer.path!);
+      expect(storedGif.type).toBe('image/gif');
+      expect((await sharp(storedGif.bytes, { animated: true }).metadata()).pages).toBe(3);
+
+      const pngAnswer = await upload(frames[0]!, 'red');
+      expect(pngAnswer.path).toMatch(/\.png$/);
+      expect((await fetchStored(pngAnswer.path!)).type).toBe('image/png');
+    });
+
+    it('scales a large photo to 2048 px on its long edge and makes a 480 px wide variant beside it', async () => {
+      const large = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+      const answer = await upload(large, 'wide.jpg');
+      expect(answer.code).toBe(200);
+      const stored = await sharp((await fetchStored(answer.path!)).bytes).metadata();
+      expect([stored.width, stored.height]).toEqual([2048, 683]);
+      const small = await fetchStored(smallPicture(answer.path!));
+      expect(small.type).toBe('image/webp');
+      expect((await sharp(small.bytes).metadata()).width).toBe(480);
+    });
+
+    it('scales each frame of a wide animation alike, and its small variant moves too', async () => {
+      const frames = await Promise.all(
+        ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 3000, height: 200, channels: 4, background } }).png().toBuffer()),
+      );
+      const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
+      const answer = await upload(gif, 'banner.gif');
+      expect(answer.code).toBe(200);
+      const stored = await sharp((await fetchStored(answer.path!)).bytes, { animated: true }).metadata();
+      expect([stored.width, stored.pageHeight, stored.pages]).toEqual([2048, 137, 3]);
+      const small = await sharp((await fetchStored(smallPicture(answer.path!))).bytes, { animated: true }).metadata();
+      expect([small.format, small.width, small.pages]).toEqual(['webp', 480, 3]);
+    });
+
+    it('makes the small variant of an older picture on its first request and keeps it', async () => {
+      const older = '/upload/202001/older-picture.png';
+      const file = path.join(server.dataDir, 'older-picture.png');
+      fs.writeFileSync(file, await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } }).png().toBuffer());
+      await fileStoreOf(server.settings).put('202001/older-picture.png', file);
+      const variant = smallPicture(older).slice('/upload/'.length);
+      expect(await store.keys(server.dataDir)).not.toContain(variant);
+
+      const small = await fetchStored(smallPicture(older));
+      expect(await sharp(small.bytes).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
+      expect(await store.keys(server.dataDir)).toContain(variant);
+      // A picture that is not there has no variant either.
+      expect((await fetch(`${server.url}${smallPicture('/upload/202001/missing.png')}`)).status).toBe(404);
+    });
+
+    it.each([
+      { what: 'an MP4', file: () => mp4Video(), name: 'clip.mp4', type: 'video/mp4' },
+      { what: 'a QuickTime movie', file: () => mp4Video({ quickTime: true }), name: 'clip.mov', type: 'video/quicktime' },
+      { what: 'a WebM', file: () => webmVideo(), name: 'clip.webm', type: 'video/webm' },
+    ])('stores $what as sent and serves it with its video type', async ({ file, name, type }) => {
+      const video = file();
+      const answer = await upload(video, name);
+      expect(answer).toMatchObject({ code: 200 });
+      const stored = await fetchStored(answer.path!);
+      expect(stored.type).toBe(type);
+      expect(stored.bytes.equals(video)).toBe(true);
+    });
+
+    it('serves a video in the pieces a player asks for', async () => {
+      const video = mp4Video();
+      const { path: stored } = await upload(video, 'clip.mp4');
+      const piece = await fetchStored(stored!, { range: 'bytes=100-299' });
+      expect(piece.headers.get('content-range')).toBe(`bytes 100-299/${video.length}`);
+      expect(piece.bytes.equals(video.subarray(100, 300))).toBe(true);
+      expect(piece.type).toBe('video/mp4');
+    });
+
+    it('blanks the position an MP4 carries and keeps the movie whole', async () => {
+      const position = '+31.2304+121.4737/';
+      const video = mp4Video({ location: position });
+      expect(video.includes(position)).toBe(true);
+      const answer = await upload(video, 'trip.mp4');
+      expect(answer).toMatchObject({ code: 200 });
+      const { bytes } = await fetchStored(answer.path!);
+      expect(bytes.includes(position)).toBe(false);
+      expect(bytes.length).toBe(video.length);
+      const { format } = await parseBuffer(bytes, { mimeType: 'video/mp4' });
+      expect(format.hasVideo).toBe(true);
+    });
   });
 
-  it('keeps an animated GIF animated and serves a PNG as PNG', async () => {
-    const frames = await Promise.all(
-      ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 16, height: 16, channels: 4, background } }).png().toBuffer()),
+  describe('refused uploads', () => {
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
+    const html = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
+    const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
+    const bigJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]);
+    const bigVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(50 * 1024 * 1024)]);
+    const fakeMp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomavc1', 'latin1'), Buffer.alloc(4096, 7)]);
+    const cutMp4 = mp4Video().subarray(0, 300);
+    const fakeWebm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(4000, 3)]);
+
+    it.each([
+      { what: 'an SVG', file: svg, name: 'logo.svg', code: 400, msg: '只能上传图片' },
+      { what: 'an HTML page named .png', file: html, name: 'cat.png', code: 400, msg: '只能上传图片' },
+      { what: 'a picture that does not decode', file: brokenPng, name: 'x.png', code: 400, msg: '图片已损坏' },
+      { what: 'a pixel bomb', file: pixelBomb(), name: 'bomb.png', code: 400, msg: '图片尺寸过大' },
+      { what: 'a picture over 10 MB', file: bigJpeg, name: 'big.jpg', code: 400, msg: '图片不能超过10MB' },
+      { what: 'a video over 50 MB', file: bigVideo, name: 'long.mov', code: 400, msg: '视频不能超过50MB' },
+      { what: 'MP4 first bytes and then noise', file: fakeMp4, name: 'fake.mp4', code: 400, msg: '视频已损坏或无法识别' },
+      { what: 'an MP4 cut short', file: cutMp4, name: 'cut.mp4', code: 400, msg: '视频已损坏或无法识别' },
+      { what: 'a WebM header and then noise', file: fakeWebm, name: 'fake.webm', code: 400, msg: '视频已损坏或无法识别' },
+      { what: 'an empty file', file: Buffer.alloc(0), name: 'empty.png', code: 400, msg: '文件是空的' },
+      { what: 'a file in another part', file: brokenPng, name: 'x.png', field: 'picture', code: 400, msg: '请选择要上传的文件' },
+      { what: 'a visitor', file: brokenPng, name: 'x.png', token: '', code: 401, msg: '请先登录' },
+      { what: 'an unknown token', file: brokenPng, name: 'x.png', token: 'f'.repeat(64), code: 401, msg: '请先登录' },
+    ])('refuses $what with a msg and writes nothing', async ({ file, name, field, token: asToken, code, msg }) => {
+      const before = await footprint();
+      const answer = await upload(file, name, { field, token: asToken });
+      expect(answer.code).toBe(code);
+      expect(answer.msg).toContain(msg);
+      expect(answer.path).toBeUndefined();
+      expect(await footprint()).toEqual({ ...before, scratch: 0 });
+    });
+
+    it.each(['/upload/', '/upload/000000/missing.png', '/upload/000000/missing.mp4', '/upload/..%2fharvo.sqlite'])(
+      'answers %s, which names no stored file, with 404',
+      async (address) => {
+        const res = await fetch(`${server.url}${address}`);
+        expect(res.status).toBe(404);
+        expect(await res.json()).toEqual({ code: 404, msg: '文件不存在' });
+      },
     );
-    const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
-    const gifAnswer = await upload(gif, 'wave.gif');
-    expect(gifAnswer.code).toBe(200);
-    const storedGif = await fetchStored(gifAnswer.path!);
-    expect(storedGif.type).toBe('image/gif');
-    expect((await sharp(storedGif.bytes, { animated: true }).metadata()).pages).toBe(3);
-
-    const pngAnswer = await upload(frames[0]!, 'red');
-    expect(pngAnswer.path).toMatch(/\.png$/);
-    expect((await fetchStored(pngAnswer.path!)).type).toBe('image/png');
-  });
-
-  it('scales a large photo to 2048 px on its long edge and makes a 480 px wide variant beside it', async () => {
-    const large = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#48c' } }).jpeg().toBuffer();
-    const answer = await upload(large, 'wide.jpg');
-    expect(answer.code).toBe(200);
-    const stored = await sharp((await fetchStored(answer.path!)).bytes).metadata();
-    expect([stored.width, stored.height]).toEqual([2048, 683]);
-    const small = await fetchStored(smallPicture(answer.path!));
-    expect(small.type).toBe('image/webp');
-    expect((await sharp(small.bytes).metadata()).width).toBe(480);
-  });
-
-  it('scales each frame of a wide animation alike, and its small variant moves too', async () => {
-    const frames = await Promise.all(
-      ['#f00', '#0f0', '#00f'].map((background) => sharp({ create: { width: 3000, height: 200, channels: 4, background } }).png().toBuffer()),
-    );
-    const gif = await sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
-    const answer = await upload(gif, 'banner.gif');
-    expect(answer.code).toBe(200);
-    const stored = await sharp((await fetchStored(answer.path!)).bytes, { animated: true }).metadata();
-    expect([stored.width, stored.pageHeight, stored.pages]).toEqual([2048, 137, 3]);
-    const small = await sharp((await fetchStored(smallPicture(answer.path!))).bytes, { animated: true }).metadata();
-    expect([small.format, small.width, small.pages]).toEqual(['webp', 480, 3]);
-  });
-
-  it('makes the small variant of an older picture on its first request and keeps it', async () => {
-    const older = '/upload/202001/older-picture.png';
-    const file = path.join(server.dataDir, older.slice(1));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c84' } }).png().toBuffer());
-    const variant = path.join(server.dataDir, smallPicture(older).slice(1));
-    expect(fs.existsSync(variant)).toBe(false);
-
-    const small = await fetchStored(smallPicture(older));
-    expect(await sharp(small.bytes).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
-    expect(fs.existsSync(variant)).toBe(true);
-    // A picture that is not there has no variant either.
-    expect((await fetch(`${server.url}${smallPicture('/upload/202001/missing.png')}`)).status).toBe(404);
-  });
-
-  it.each([
-    { what: 'an MP4', file: () => mp4Video(), name: 'clip.mp4', type: 'video/mp4' },
-    { what: 'a QuickTime movie', file: () => mp4Video({ quickTime: true }), name: 'clip.mov', type: 'video/quicktime' },
-    { what: 'a WebM', file: () => webmVideo(), name: 'clip.webm', type: 'video/webm' },
-  ])('stores $what as sent and serves it with its video type', async ({ file, name, type }) => {
-    const video = file();
-    const answer = await upload(video, name);
-    expect(answer).toMatchObject({ code: 200 });
-    const stored = await fetchStored(answer.path!);
-    expect(stored.type).toBe(type);
-    expect(stored.bytes.equals(video)).toBe(true);
-  });
-
-  it('blanks the position an MP4 carries and keeps the movie whole', async () => {
-    const position = '+31.2304+121.4737/';
-    const video = mp4Video({ location: position });
-    expect(video.includes(position)).toBe(true);
-    const answer = await upload(video, 'trip.mp4');
-    expect(answer).toMatchObject({ code: 200 });
-    const { bytes } = await fetchStored(answer.path!);
-    expect(bytes.includes(position)).toBe(false);
-    expect(bytes.length).toBe(video.length);
-    const { format } = await parseBuffer(bytes, { mimeType: 'video/mp4' });
-    expect(format.hasVideo).toBe(true);
   });
 });
 
-describe('refused uploads', () => {
-  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
-  const html = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
-  const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
-  const bigJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]);
-  const bigVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(50 * 1024 * 1024)]);
-  const fakeMp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomavc1', 'latin1'), Buffer.alloc(4096, 7)]);
-  const cutMp4 = mp4Video().subarray(0, 300);
-  const fakeWebm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(4000, 3)]);
-
-  it.each([
-    { what: 'an SVG', file: svg, name: 'logo.svg', code: 400, msg: '只能上传图片' },
-    { what: 'an HTML page named .png', file: html, name: 'cat.png', code: 400, msg: '只能上传图片' },
-    { what: 'a picture that does not decode', file: brokenPng, name: 'x.png', code: 400, msg: '图片已损坏' },
-    { what: 'a pixel bomb', file: pixelBomb(), name: 'bomb.png', code: 400, msg: '图片尺寸过大' },
-    { what: 'a picture over 10 MB', file: bigJpeg, name: 'big.jpg', code: 400, msg: '图片不能超过10MB' },
-    { what: 'a video over 50 MB', file: bigVideo, name: 'long.mov', code: 400, msg: '视频不能超过50MB' },
-    { what: 'MP4 first bytes and then noise', file: fakeMp4, name: 'fake.mp4', code: 400, msg: '视频已损坏或无法识别' },
-    { what: 'an MP4 cut short', file: cutMp4, name: 'cut.mp4', code: 400, msg: '视频已损坏或无法识别' },
-    { what: 'a WebM header and then noise', file: fakeWebm, name: 'fake.webm', code: 400, msg: '视频已损坏或无法识别' },
-    { what: 'an empty file', file: Buffer.alloc(0), name: 'empty.png', code: 400, msg: '文件是空的' },
-    { what: 'a file in another part', file: brokenPng, name: 'x.png', field: 'picture', code: 400, msg: '请选择要上传的文件' },
-    { what: 'a visitor', file: brokenPng, name: 'x.png', token: '', code: 401, msg: '请先登录' },
-    { what: 'an unknown token', file: brokenPng, name: 'x.png', token: 'f'.repeat(64), code: 401, msg: '请先登录' },
-  ])('refuses $what with a msg and writes nothing', async ({ file, name, field, token: asToken, code, msg }) => {
-    const before = await footprint();
-    const answer = await upload(file, name, { field, token: asToken });
-    expect(answer.code).toBe(code);
-    expect(answer.msg).toContain(msg);
-    expect(answer.path).toBeUndefined();
-    expect(await footprint()).toEqual({ ...before, scratch: 0 });
-  });
-
-  it('answers the bare address of the store with 404', async () => {
-    const res = await fetch(`${server.url}/upload/`);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ code: 404, msg: '文件不存在' });
-  });
+describe('upload requests', () => {
+  beforeAll(async () => startWith(await STORES[0]!.start()));
+  afterAll(() => stop());
 
   it('answers a body that is not a multipart form with a msg', async () => {
     const res = await fetch(`${server.url}/upload/`, {

@@ -1,6 +1,7 @@
 import type { RenewInfo } from '@harvo/protocol';
 import type { Db } from '../db/schema';
 import { storeDrawnPicture } from '../upload/pictures';
+import type { UploadSettings } from '../upload/storage';
 import { now } from '../clock';
 
 /** Community-wide values an operator sets: the newest app version and the daily notice. */
@@ -40,11 +41,11 @@ export function setRenew(db: Db, renew: RenewInfo): Promise<void> {
 }
 
 /** Opens a board at the end of the board list, with a picture drawn for it; answers its id. */
-export async function addBoard(db: Db, where: { dataDir: string; timeZone: string }, name: string): Promise<number> {
+export async function addBoard(db: Db, uploads: UploadSettings, name: string): Promise<number> {
   const last = await db.selectFrom('boards').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
   const sort = Number(last?.sort ?? 0) + 1;
   // Drawn from its place in the list, so neighbouring boards get different pictures.
-  const picture = await storeDrawnPicture(where.dataDir, where.timeZone, 'icon', sort);
+  const picture = await storeDrawnPicture(uploads, 'icon', sort);
   const row = await db
     .insertInto('boards')
     .values({ name, image: picture.path, sort, created_at: now() })

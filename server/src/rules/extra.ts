@@ -1,10 +1,9 @@
 import fs from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Settings } from '../settings';
 import { addGalleryPicture, addJoke, addNote } from '../db/queries/extra';
 import { sniffKind, SNIFF_BYTES } from '../upload/kinds';
-import { storePicture } from '../upload/storage';
+import { storePicture, type UploadSettings } from '../upload/storage';
 import { storeNotePicture, undrawableCharacters } from '../upload/note-pictures';
 import { now } from '../clock';
 import { refuse } from '../refusal';
@@ -14,19 +13,17 @@ import { refuse } from '../refusal';
 export const NOTE_MAX = 200;
 export const JOKE_MAX = 1000;
 
-type Places = Pick<Settings, 'dataDir' | 'timeZone'>;
-
 /** Puts a picture into the gallery, re-encoded as uploads are (its metadata left behind). */
-export async function addToGallery(db: Kysely<Database>, places: Places, picture: Buffer): Promise<string> {
+export async function addToGallery(db: Kysely<Database>, places: UploadSettings, picture: Buffer): Promise<string> {
   const kind = sniffKind(picture.subarray(0, SNIFF_BYTES));
   if (!kind || kind.media !== 'picture') throw refuse.badInput('只能加入图片（jpg、png、gif、webp）');
   if (picture.length > kind.maxBytes) throw refuse.badInput('图片不能超过10MB');
-  const stored = await storePicture(places.dataDir, places.timeZone, picture, kind);
+  const stored = await storePicture(places, picture, kind);
   await addGalleryPicture(db, stored.path, now());
   return stored.path;
 }
 
-export async function addFileToGallery(db: Kysely<Database>, places: Places, file: string): Promise<string> {
+export async function addFileToGallery(db: Kysely<Database>, places: UploadSettings, file: string): Promise<string> {
   const picture = await fs.readFile(file).catch(() => {
     throw refuse.notFound(`读不到文件：${file}`);
   });
@@ -41,11 +38,11 @@ function boundedText(text: string, label: string, max: number): string {
 }
 
 /** Adds a note and draws its picture; a note with characters the note font lacks is refused, naming them. */
-export async function addNoteText(db: Kysely<Database>, places: Places, text: string): Promise<string> {
+export async function addNoteText(db: Kysely<Database>, places: UploadSettings, text: string): Promise<string> {
   const note = boundedText(text, '笔记', NOTE_MAX);
   const missing = undrawableCharacters(note);
   if (missing.length > 0) throw refuse.badInput(`笔记字体里没有这些字，换个写法吧：${missing.join(' ')}`);
-  const picture = await storeNotePicture(places.dataDir, places.timeZone, note);
+  const picture = await storeNotePicture(places, note);
   await addNote(db, note, picture.path, now());
   return picture.path;
 }

@@ -44,7 +44,7 @@ const HOUR = 3600;
 /** The demo catalogue: each app with a drawn icon and drawn screenshots, uploaded by its demo member. */
 export async function seedDemoApps(db: Transaction<Database>, settings: SeedSettings, authors: number[]): Promise<void> {
   const picture = async (memberId: number, style: 'icon' | 'screen', seed: number) => {
-    const stored = await storeDrawnPicture(settings.dataDir, settings.timeZone, style, seed);
+    const stored = await storeDrawnPicture(settings, style, seed);
     await recordUpload(db, memberId, stored);
     return stored.path;
   };

@@ -54,7 +54,7 @@ export async function seedDemoChat(db: Transaction<Database>, settings: SeedSett
   for (const [i, group] of DEMO_GROUPS.entries()) {
     let image = '';
     if (group.picture) {
-      const stored = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'icon', 300 + i);
+      const stored = await storeDrawnPicture(settings, 'icon', 300 + i);
       await recordUpload(db, authors[1]!, stored);
       image = stored.path;
     }

@@ -87,7 +87,7 @@ async function seedDemoAuthors(db: Transaction<Database>, settings: SeedSettings
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const portrait = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'portrait', 100 + i);
+    const portrait = await storeDrawnPicture(settings, 'portrait', 100 + i);
     await recordUpload(db, row.id, portrait);
     await db.updateTable('members').set({ portrait: portrait.path }).where('id', '=', row.id).execute();
     await mint(db, row.id, { amount: author.money, kind: 'grant', reference: 'demo' });
@@ -115,7 +115,7 @@ async function seedDemoPosts(db: Db, settings: SeedSettings, r: Random, authors:
     const createdAt = start + i * step + r.int(0, step / 2);
     const pictures: string[] = [];
     for (let p = 0; p < (post.pictures ?? 0); p++) {
-      const stored = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'scene', 1000 + i * 10 + p);
+      const stored = await storeDrawnPicture(settings, 'scene', 1000 + i * 10 + p);
       await recordUpload(db, authorId, stored);
       pictures.push(stored.path);
     }
@@ -213,7 +213,7 @@ async function seedDemoLikes(db: Db, r: Random, authors: number[], posts: Seeded
 
 /** The home carousel, the featured strip and the boards tab carousel. */
 async function seedDemoBanners(db: Db, settings: SeedSettings, posts: SeededPost[]): Promise<void> {
-  const picture = (style: 'banner' | 'icon', seed: number) => storeDrawnPicture(settings.dataDir, settings.timeZone, style, seed);
+  const picture = (style: 'banner' | 'icon', seed: number) => storeDrawnPicture(settings, style, seed);
   for (const [i, slug] of DEMO_HOME_BANNERS.entries()) {
     const { path } = await picture('banner', 200 + i);
     await db.insertInto('banners').values({ kind: 'home', image: path, url: `https://example.com/harvo/${slug}`, sort: i }).execute();

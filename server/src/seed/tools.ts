@@ -44,7 +44,7 @@ export async function seedDemoTools(db: Transaction<Database>, settings: SeedSet
     const memberId = authors[mood.author]!;
     let banner = '';
     if (mood.picture) {
-      const stored = await storeDrawnPicture(settings.dataDir, settings.timeZone, 'scene', 3100 + i);
+      const stored = await storeDrawnPicture(settings, 'scene', 3100 + i);
       await recordUpload(db, memberId, stored);
       banner = stored.path;
     }

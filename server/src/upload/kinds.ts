@@ -4,6 +4,7 @@ export interface FileKind {
   media: 'picture' | 'video';
   /** Extension of the stored file; it also decides the content type the file is served with. */
   ext: string;
+  type: string;
   maxBytes: number;
 }
 
@@ -11,18 +12,24 @@ const MB = 1024 * 1024;
 export const PICTURE_MAX_BYTES = 10 * MB;
 export const VIDEO_MAX_BYTES = 50 * MB;
 
-const picture = (name: FileKind['name'], ext: string): FileKind => ({ name, media: 'picture', ext, maxBytes: PICTURE_MAX_BYTES });
-const video = (name: FileKind['name'], ext: string): FileKind => ({ name, media: 'video', ext, maxBytes: VIDEO_MAX_BYTES });
+const picture = (name: FileKind['name'], ext: string, type: string): FileKind => ({ name, media: 'picture', ext, type, maxBytes: PICTURE_MAX_BYTES });
+const video = (name: FileKind['name'], ext: string, type: string): FileKind => ({ name, media: 'video', ext, type, maxBytes: VIDEO_MAX_BYTES });
 
 export const KINDS = {
-  jpeg: picture('jpeg', 'jpg'),
-  png: picture('png', 'png'),
-  gif: picture('gif', 'gif'),
-  webp: picture('webp', 'webp'),
-  mp4: video('mp4', 'mp4'),
-  webm: video('webm', 'webm'),
-  mov: video('mov', 'mov'),
+  jpeg: picture('jpeg', 'jpg', 'image/jpeg'),
+  png: picture('png', 'png', 'image/png'),
+  gif: picture('gif', 'gif', 'image/gif'),
+  webp: picture('webp', 'webp', 'image/webp'),
+  mp4: video('mp4', 'mp4', 'video/mp4'),
+  webm: video('webm', 'webm', 'video/webm'),
+  mov: video('mov', 'mov', 'video/quicktime'),
 } as const satisfies Record<FileKind['name'], FileKind>;
+
+/** The content type a stored file is served with, from its extension (a small variant's is ".webp"). */
+export function contentTypeOf(key: string): string {
+  const ext = key.slice(key.lastIndexOf('.') + 1);
+  return Object.values(KINDS).find((kind) => kind.ext === ext)?.type ?? 'application/octet-stream';
+}
 
 /** Bytes needed to tell every kind apart. */
 export const SNIFF_BYTES = 64;

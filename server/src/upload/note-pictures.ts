@@ -4,7 +4,7 @@ import opentype, { type Font } from 'opentype.js';
 import sharp from 'sharp';
 import { escapeHtml } from '../http/html';
 import { KINDS } from './kinds';
-import { storePicture, type StoredFile } from './storage';
+import { storePicture, type StoredFile, type UploadSettings } from './storage';
 
 /**
  * Notes are drawn with a font that ships with the server (a CJK subset, see assets/fonts/OFL.txt), so
@@ -75,6 +75,6 @@ export async function drawNote(text: string): Promise<Buffer> {
 }
 
 /** Draws a note and puts the picture in the upload store. */
-export async function storeNotePicture(dataDir: string, timeZone: string, text: string): Promise<StoredFile> {
-  return storePicture(dataDir, timeZone, await drawNote(text), KINDS.png);
+export async function storeNotePicture(settings: UploadSettings, text: string): Promise<StoredFile> {
+  return storePicture(settings, await drawNote(text), KINDS.png);
 }

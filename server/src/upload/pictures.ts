@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { KINDS } from './kinds';
-import { storePicture, type StoredFile } from './storage';
+import { storePicture, type StoredFile, type UploadSettings } from './storage';
 import { seededRandom, type Random } from './seeded-random';
 
 /**
@@ -132,7 +132,7 @@ export async function drawPicture(style: PictureStyle, seed: number) {
 }
 
 /** Draws a picture and puts it in the upload store, as an upload would be stored. */
-export async function storeDrawnPicture(dataDir: string, timeZone: string, style: PictureStyle, seed: number): Promise<StoredFile> {
+export async function storeDrawnPicture(settings: UploadSettings, style: PictureStyle, seed: number): Promise<StoredFile> {
   const { data, kind } = await drawPicture(style, seed);
-  return storePicture(dataDir, timeZone, data, kind);
+  return storePicture(settings, data, kind);
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Code, pictureOfSmall, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
 import { ok, Refusal, refuse } from '../http/envelope';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
-import { discard, ensureSmallPicture, recordUpload, scratchFile, storePicture, storeVideo, uploadRoot } from './storage';
+import { discard, makeMissingSmallPicture, recordUpload, scratchFile, storePicture, storeVideo } from './storage';
+import { CACHED_FOR_GOOD, closeFileStore, fileStoreOf } from './file-store';
 
 /** Largest accepted upload (videos); pictures have a lower bound of their own. */
 export const UPLOAD_LIMIT_BYTES = VIDEO_MAX_BYTES;
@@ -93,26 +93,26 @@ async function receiveUpload(req: FastifyRequest, scratch: string): Promise<File
   }
 }
 
+/**
+ * The stored files under `/upload/…`, answered from the store. A picture stored before small variants
+ * were made gets its variant on the first request for it.
+ */
+async function storedFiles(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  await fileStoreOf(settings).serve(app);
+  app.setNotFoundHandler(async (req, reply) => {
+    const picture = req.method === 'GET' || req.method === 'HEAD' ? pictureOfSmall(req.url.split('?')[0]!) : null;
+    const variant = picture ? await makeMissingSmallPicture(settings, picture) : null;
+    if (variant) return reply.type('image/webp').header('cache-control', CACHED_FOR_GOOD).send(variant);
+    return reply.code(404).send({ code: Code.notFound, msg: '文件不存在' });
+  });
+}
+
 /** `POST /upload/` and the stored files under `/upload/…`. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { dataDir, timeZone } = app.settings;
-  const root = uploadRoot(dataDir);
-  await fs.mkdir(root, { recursive: true });
-
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    // Stored names are random and never reused, so a file can be cached for good.
-    maxAge: '365d',
-    immutable: true,
-  });
-  // A picture stored before small variants were made gets its variant on the first request for it.
-  app.addHook('onRequest', async (req) => {
-    const picture = req.method === 'GET' || req.method === 'HEAD' ? pictureOfSmall(req.url.split('?')[0]!) : null;
-    if (picture) await ensureSmallPicture(dataDir, picture).catch((err: Error) => req.log.warn({ err: err.message }, '缩略图生成失败'));
-  });
+  const { settings } = app;
+  await app.register(storedFiles, { prefix: '/upload' });
+  app.addHook('onClose', async () => closeFileStore(settings));
   // The store itself is no page: its bare address is not found, like any file that is not there.
   app.get(UPLOAD_URL, (_req, reply) => reply.code(404).send({ code: Code.notFound, msg: '文件不存在' }));
 
@@ -128,13 +128,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => {
       const { member } = req;
       if (!member) return { code: Code.notSignedIn, msg: '请先登录' };
-      const scratch = await scratchFile(dataDir);
+      const scratch = await scratchFile(settings);
       try {
         const kind = await receiveUpload(req, scratch);
         const stored =
           kind.media === 'picture'
-            ? await storePicture(dataDir, timeZone, await fs.readFile(scratch), kind)
-            : await storeVideo(dataDir, timeZone, scratch, kind);
+            ? await storePicture(settings, await fs.readFile(scratch), kind)
+            : await storeVideo(settings, scratch, kind);
         await recordUpload(app.db, member.id, stored);
         return ok<UploadFields>('上传成功', { path: stored.path });
       } catch (err) {

@@ -3,17 +3,22 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/schema';
+import type { Settings } from '../settings';
 import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from '../clock';
 import { PICTURE_MAX_EDGE, SMALL_PICTURE_WIDTH, smallPicture } from '@harvo/protocol';
 import { KINDS, type FileKind } from './kinds';
 import { checkVideo, dropVideoLocation } from './videos';
+import { fileStoreOf } from './file-store';
 
 /** Address prefix of stored files; every stored path begins with it. */
 export const UPLOAD_PREFIX = '/upload/';
 /** Pictures larger than this are refused before they are decoded (decompression bombs). */
 export const MAX_PICTURE_PIXELS = 40_000_000;
+
+/** What storing a file needs: where the store is (data dir or bucket), scratch room in the data dir, the community's months. */
+export type UploadSettings = Pick<Settings, 'dataDir' | 'objectStore' | 'timeZone'>;
 
 export interface StoredFile {
   /** Address below the server's base, e.g. "/upload/202612/3f…a1.png". */
@@ -21,16 +26,15 @@ export interface StoredFile {
   kind: FileKind;
 }
 
-export function uploadRoot(dataDir: string): string {
-  return path.join(dataDir, 'upload');
-}
+/** The store's key of a stored path ("/upload/202612/3f…a1.png" → "202612/3f…a1.png"). */
+const keyOf = (storedPath: string) => storedPath.slice(UPLOAD_PREFIX.length);
 
 /**
- * A private scratch file beside the store (same file system, so a finished file is renamed into place
- * whole, and a half-written or refused one is never served).
+ * A private scratch file in the data dir (on the store's file system when the store is the data dir,
+ * so a finished file is renamed into place whole; a half-written or refused one is never served).
  */
-export async function scratchFile(dataDir: string): Promise<string> {
-  const dir = path.join(dataDir, 'tmp');
+export async function scratchFile(settings: Pick<Settings, 'dataDir'>): Promise<string> {
+  const dir = path.join(settings.dataDir, 'tmp');
   await fs.mkdir(dir, { recursive: true });
   return path.join(dir, `${randomBytes(12).toString('hex')}.part`);
 }
@@ -39,19 +43,10 @@ export async function discard(file: string): Promise<void> {
   await fs.rm(file, { force: true });
 }
 
-/** A new unguessable place below `upload/<yyyymm>/`. */
-async function newPlace(dataDir: string, timeZone: string, kind: FileKind): Promise<{ file: string; path: string }> {
+/** A new unguessable path below `/upload/<yyyymm>/`. */
+function newPath(timeZone: string, kind: FileKind): string {
   const month = today(timeZone).slice(0, 7).replace('-', '');
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const dir = path.join(uploadRoot(dataDir), month);
-  await fs.mkdir(dir, { recursive: true });
-  return { file: path.join(dir, name), path: `${UPLOAD_PREFIX}${month}/${name}` };
-}
-
-async function moveIntoStore(dataDir: string, timeZone: string, kind: FileKind, finished: string): Promise<StoredFile> {
-  const place = await newPlace(dataDir, timeZone, kind);
-  await fs.rename(finished, place.file);
-  return { path: place.path, kind };
+  return `${UPLOAD_PREFIX}${month}/${randomBytes(16).toString('hex')}.${kind.ext}`;
 }
 
 function encoder(kind: FileKind): (image: Sharp) => Sharp {
@@ -69,78 +64,88 @@ function encoder(kind: FileKind): (image: Sharp) => Sharp {
   }
 }
 
+/** The small variant of a picture: SMALL_PICTURE_WIDTH wide at most, as WebP, animation kept. */
+function drawSmallPicture(picture: string | Buffer): Promise<Buffer> {
+  return sharp(picture, { limitInputPixels: MAX_PICTURE_PIXELS, animated: true })
+    .resize({ width: SMALL_PICTURE_WIDTH, withoutEnlargement: true })
+    .webp({ quality: 75 })
+    .toBuffer();
+}
+
 /**
  * Stores a picture as the server re-encodes it: the orientation applied, scaled down to fit
  * PICTURE_MAX_EDGE, every piece of metadata (GPS position, camera, comments) left behind, animations
- * kept; its small variant is made beside it. Refuses pictures that do not decode or exceed the pixel bound.
+ * kept; its small variant is stored beside it. Refuses pictures that do not decode or exceed the pixel bound.
  */
-export async function storePicture(dataDir: string, timeZone: string, input: Buffer, kind: FileKind): Promise<StoredFile> {
+export async function storePicture(settings: UploadSettings, input: Buffer, kind: FileKind): Promise<StoredFile> {
   const animated = kind.name === 'gif' || kind.name === 'webp';
   const image = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, animated, failOn: 'error' })
     .rotate()
     .resize({ width: PICTURE_MAX_EDGE, height: PICTURE_MAX_EDGE, fit: 'inside', withoutEnlargement: true });
-  const scratch = await scratchFile(dataDir);
+  const picture = await scratchFile(settings);
+  const small = await scratchFile(settings);
   try {
-    await encoder(kind)(image).toFile(scratch);
-  } catch (err) {
-    await discard(scratch);
-    if (err instanceof Error && /pixel limit/i.test(err.message)) throw refuse.badInput('图片尺寸过大，请缩小后再上传');
-    throw refuse.badInput('图片已损坏或无法识别');
+    try {
+      await encoder(kind)(image).toFile(picture);
+    } catch (err) {
+      if (err instanceof Error && /pixel limit/i.test(err.message)) throw refuse.badInput('图片尺寸过大，请缩小后再上传');
+      throw refuse.badInput('图片已损坏或无法识别');
+    }
+    await fs.writeFile(small, await drawSmallPicture(picture));
+    const stored = { path: newPath(settings.timeZone, kind), kind };
+    const store = fileStoreOf(settings);
+    // The variant first: whoever learns the picture's path finds both.
+    await store.put(keyOf(smallPicture(stored.path)), small);
+    await store.put(keyOf(stored.path), picture);
+    return stored;
+  } finally {
+    await discard(picture);
+    await discard(small);
   }
-  const stored = await moveIntoStore(dataDir, timeZone, kind, scratch);
-  await makeSmallPicture(dataDir, stored.path);
-  return stored;
 }
 
-/** The file below the upload root that a stored path names. */
-function fileOf(dataDir: string, storedPath: string): string {
-  return path.join(uploadRoot(dataDir), storedPath.slice(UPLOAD_PREFIX.length));
-}
+// Variants being made, so that many first requests for one picture make it once (in this process).
+const makingSmall = new Map<string, Promise<Buffer | null>>();
 
-/** Writes the small variant of a stored picture beside it: SMALL_PICTURE_WIDTH wide at most, as WebP, animation kept. */
-async function makeSmallPicture(dataDir: string, picturePath: string): Promise<void> {
-  const scratch = await scratchFile(dataDir);
+async function makeSmallPicture(settings: UploadSettings, picturePath: string): Promise<Buffer | null> {
+  const store = fileStoreOf(settings);
+  const picture = await store.read(keyOf(picturePath));
+  if (!picture) return null;
+  const variant = await drawSmallPicture(picture);
+  const scratch = await scratchFile(settings);
   try {
-    await sharp(fileOf(dataDir, picturePath), { limitInputPixels: MAX_PICTURE_PIXELS, animated: true })
-      .resize({ width: SMALL_PICTURE_WIDTH, withoutEnlargement: true })
-      .webp({ quality: 75 })
-      .toFile(scratch);
-    await fs.rename(scratch, fileOf(dataDir, smallPicture(picturePath)));
+    await fs.writeFile(scratch, variant);
+    await store.put(keyOf(smallPicture(picturePath)), scratch);
   } finally {
     await discard(scratch);
   }
+  return variant;
 }
 
-const exists = (file: string) => fs.access(file).then(
-  () => true,
-  () => false,
-);
-
-// Variants being made, so that many first requests for one picture make it once.
-const makingSmall = new Map<string, Promise<void>>();
-
 /**
- * Gives a stored picture its small variant if it has none yet (pictures stored before variants were
- * made), so the variant's address always answers. Nothing is made for a picture that is not there.
+ * Makes and stores the small variant of a stored picture that has none (pictures stored before variants
+ * were made), so the variant's address always answers; answers its bytes, or null when the picture is
+ * not there either.
  */
-export async function ensureSmallPicture(dataDir: string, picturePath: string): Promise<void> {
-  if ((await exists(fileOf(dataDir, smallPicture(picturePath)))) || !(await exists(fileOf(dataDir, picturePath)))) return;
+export function makeMissingSmallPicture(settings: UploadSettings, picturePath: string): Promise<Buffer | null> {
   let making = makingSmall.get(picturePath);
   if (!making) {
-    making = makeSmallPicture(dataDir, picturePath).finally(() => makingSmall.delete(picturePath));
+    making = makeSmallPicture(settings, picturePath).finally(() => makingSmall.delete(picturePath));
     makingSmall.set(picturePath, making);
   }
-  await making;
+  return making;
 }
 
 /**
  * Stores a finished scratch file of a video once it parses as a whole container of its kind, with the
  * user data that holds its location blanked (videos are not re-encoded).
  */
-export async function storeVideo(dataDir: string, timeZone: string, scratch: string, kind: FileKind): Promise<StoredFile> {
+export async function storeVideo(settings: UploadSettings, scratch: string, kind: FileKind): Promise<StoredFile> {
   await checkVideo(scratch, kind);
   await dropVideoLocation(scratch, kind);
-  return moveIntoStore(dataDir, timeZone, kind, scratch);
+  const stored = { path: newPath(settings.timeZone, kind), kind };
+  await fileStoreOf(settings).put(keyOf(stored.path), scratch);
+  return stored;
 }
 
 /** Notes who uploaded a stored file, so later calls can check a path came from that member. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/envelope';
 import { PICTURE_MAX_BYTES, sniffKind } from '../../upload/kinds';
-import { storePicture } from '../../upload/storage';
+import { storePicture, type UploadSettings } from '../../upload/storage';
 import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
 import { AdminError, boardById, boundedText, recordId, registerCommands, wholeNumber } from '../registry';
 
@@ -17,7 +17,7 @@ async function publishedPost(db: Db, text: string) {
 }
 
 /** Reads a picture from the operator's disk and stores it as uploads are stored (re-encoded, no metadata). */
-async function storeBannerPicture(dataDir: string, timeZone: string, file: string): Promise<string> {
+async function storeBannerPicture(settings: UploadSettings, file: string): Promise<string> {
   const bytes = await fs.readFile(path.resolve(file)).catch(() => {
     throw new AdminError(`读不到图片文件：${file}`);
   });
@@ -25,7 +25,7 @@ async function storeBannerPicture(dataDir: string, timeZone: string, file: strin
   if (!kind || kind.media !== 'picture') throw new AdminError(`不是图片（只支持 jpg、png、gif、webp）：${file}`);
   if (bytes.length > PICTURE_MAX_BYTES) throw new AdminError(`图片不能超过 ${PICTURE_MAX_BYTES / 1024 / 1024}MB：${file}`);
   try {
-    return (await storePicture(dataDir, timeZone, bytes, kind)).path;
+    return (await storePicture(settings, bytes, kind)).path;
   } catch (err) {
     if (err instanceof Refusal) throw new AdminError(`${err.message}：${file}`);
     throw err;
@@ -63,7 +63,7 @@ registerCommands([
     run: async ({ db, settings, print }, [postText, captionText, file]) => {
       const post = await publishedPost(db, postText!);
       const caption = boundedText(captionText!, '图片标题', 40);
-      const image = await storeBannerPicture(settings.dataDir, settings.timeZone, file!);
+      const image = await storeBannerPicture(settings, file!);
       const last = await db
         .selectFrom('banners')
         .select((eb) => eb.fn.max('sort').as('sort'))
