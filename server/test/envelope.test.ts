@@ -9,13 +9,13 @@ afterAll(() => server.close());
 
 describe('answers', () => {
   it.each([
-    ['an unknown call', '/api/bbs/noSuchThing.php', 200],
-    ['a missing file', '/upload/202612/none.png', 404],
-  ])('answers %s with an Envelope, not an HTML page', async (_what, target, status) => {
+    ['an unknown call', '/api/bbs/noSuchThing.php', 200, '接口不存在'],
+    ['a missing file', '/upload/202612/none.png', 404, '文件不存在'],
+  ])('answers %s with an Envelope, not an HTML page', async (_what, target, status, msg) => {
     const res = await fetch(`${server.url}${target}`);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
-    expect(await res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+    expect(await res.json()).toMatchObject({ code: 404, msg });
   });
 
   it('sends / to the client under /web/', async () => {
