@@ -174,6 +174,16 @@ describe('quiet polls', () => {
     }
   });
 
+  it('answers polls that arrive together each from its own conversation, with every message written before them', async () => {
+    const others = await Promise.all([1, 2, 3].map((i) => server.member(`chat_together${i}`)));
+    const conversations = await Promise.all(others.map((other) => chat.privateWith(a, other)));
+    const pollAll = () => Promise.all(conversations.flatMap((id, i) => [chat.messages('private', others[i]!, id), chat.messages('private', a, id)]));
+    await pollAll();
+    for (const [i, id] of conversations.entries()) if (i !== 1) await chat.send('private', a, id, { content: `同时${i}` });
+    const answers = await pollAll();
+    expect(answers.map((answer) => answer.list[0]?.content ?? '')).toEqual(['同时0', '同时0', '', '', '同时2', '同时2']);
+  });
+
   describe('with a second server process over the same database', () => {
     let second: FastifyInstance;
     let secondUrl: string;
