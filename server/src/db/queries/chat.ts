@@ -102,14 +102,20 @@ function sessionQuery(db: Db, memberId: number) {
     .where('c.deleted', '=', 0);
 }
 
+/** The member's private conversations on one side of the pair that hold a message newer than the member hid them at. */
+function privateSessions(db: Db, memberId: number, side: 'c.member_a' | 'c.member_b') {
+  return sessionQuery(db, memberId)
+    .where(side, '=', memberId)
+    .where('c.kind', '=', 'private')
+    .where('c.last_message_id', '>', sql<number>`coalesce(p.hidden_up_to, 0)`)
+    .execute();
+}
+
 /** Every group, and the member's private conversations that hold a message newer than the member hid them at; newest activity first. */
 export async function sessionRows(db: Db, memberId: number): Promise<SessionRow[]> {
   const groups = await sessionQuery(db, memberId).where('c.kind', '=', 'group').execute();
-  const privates = await sessionQuery(db, memberId)
-    .where('c.kind', '=', 'private')
-    .where((eb) => eb.or([eb('c.member_a', '=', memberId), eb('c.member_b', '=', memberId)]))
-    .where('c.last_message_id', '>', sql<number>`coalesce(p.hidden_up_to, 0)`)
-    .execute();
+  // One read per side of the pair, each by its own index (migration 021): a condition on either side reads every private conversation.
+  const privates = [...(await privateSessions(db, memberId, 'c.member_a')), ...(await privateSessions(db, memberId, 'c.member_b'))];
   const rows = [...groups, ...privates].map((row) => ({ ...row, unread: Number(row.unread) }) as SessionRow);
   return rows.sort((a, b) => b.active_at - a.active_at || b.id - a.id);
 }
