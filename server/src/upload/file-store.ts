@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { ObjectStoreSettings, Settings } from '../settings';
 import { contentTypeOf } from './kinds';
 
@@ -18,7 +18,6 @@ export interface FileStore {
    * may be moved away; whatever is left of it is the caller's to discard.
    */
   put(key: string, file: string): Promise<void>;
-  exists(key: string): Promise<boolean>;
   /** The stored file's bytes; null when there is none. */
   read(key: string): Promise<Buffer | null>;
   /**
@@ -45,10 +44,6 @@ export function dataDirStore(dataDir: string): FileStore {
       // The scratch file lives on the same file system: a rename puts it in place whole.
       await fsp.rename(file, fileOf(key));
     },
-    exists: (key) => fsp.access(fileOf(key)).then(
-      () => true,
-      () => false,
-    ),
     read: (key) =>
       fsp.readFile(fileOf(key)).catch((err: unknown) => {
         if (isMissing(err)) return null;
@@ -70,16 +65,6 @@ export function dataDirStore(dataDir: string): FileStore {
 
 /** The HTTP status the store answered a failed command with (undefined when it was not reached). */
 const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-
-/** Headers of a stored object passed on to the member as the store sent them. */
-const RELAYED_HEADERS = ['ContentLength', 'ContentRange', 'ETag', 'LastModified', 'AcceptRanges'] as const;
-const HEADER_NAMES: Record<(typeof RELAYED_HEADERS)[number], string> = {
-  ContentLength: 'content-length',
-  ContentRange: 'content-range',
-  ETag: 'etag',
-  LastModified: 'last-modified',
-  AcceptRanges: 'accept-ranges',
-};
 
 /** A key as the member asked for it, or null when it could not name a stored file (empty, a `..` step). */
 function keyOfRequest(req: FastifyRequest): string | null {
@@ -110,18 +95,16 @@ export function objectStore(options: ObjectStoreSettings): FileStore {
     const Key = keyOfRequest(req);
     if (!Key) return reply.callNotFound();
     try {
-      const object = await client.send(
-        new GetObjectCommand({
-          Bucket,
-          Key,
-          Range: req.headers.range,
-        }),
-      );
-      for (const name of RELAYED_HEADERS) {
-        const value = object[name];
-        if (value !== undefined) reply.header(HEADER_NAMES[name], value instanceof Date ? value.toUTCString() : String(value));
-      }
+      const object = await client.send(new GetObjectCommand({ Bucket, Key, Range: req.headers.range }));
+      const described = {
+        'content-length': object.ContentLength,
+        'content-range': object.ContentRange,
+        etag: object.ETag,
+        'last-modified': object.LastModified?.toUTCString(),
+      };
+      for (const [name, value] of Object.entries(described)) if (value !== undefined) reply.header(name, value);
       return reply
+        .header('accept-ranges', 'bytes')
         .code(object.ContentRange ? 206 : 200)
         .type(contentTypeOf(Key))
         .header('cache-control', CACHED_FOR_GOOD)
@@ -140,15 +123,6 @@ export function objectStore(options: ObjectStoreSettings): FileStore {
       await client.send(
         new PutObjectCommand({ Bucket, Key, Body: fs.createReadStream(file), ContentLength: size, ContentType: contentTypeOf(Key) }),
       );
-    },
-    async exists(Key) {
-      try {
-        await client.send(new HeadObjectCommand({ Bucket, Key }));
-        return true;
-      } catch (err) {
-        if (statusOf(err) === 404) return false;
-        throw err;
-      }
     },
     async read(Key) {
       try {
