@@ -12,5 +12,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     fileParallelism: false,
+    // The journeys' servers run beside a browser on a machine running other suites: a lagging event loop
+    // there is the machine's, and refusing calls as busy would fail journeys at random.
+    env: { BUSY_DELAY_MS: '0' },
   },
 });

@@ -85,6 +85,9 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     MESSAGES_PER_MINUTE: '100000',
     // Tests change members in the database and read the change at once; keeping members has tests of its own that turn it on.
     MEMBER_KEEP_MS: '0',
+    // Many test servers share one process and a busy machine: its event-loop lag is the suite's, not a
+    // server's overload. The load limits have tests of their own that set them.
+    BUSY_DELAY_MS: '0',
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });
