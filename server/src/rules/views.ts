@@ -1,10 +1,10 @@
 import type { Db, Member } from '../db/schema';
 import { now } from '../clock';
-import { movePostCounter } from '../db/queries/posts';
+import { countView, lastViewAt, sweepViews } from '../db/queries/views';
 
 /** A viewer counts once per post in this window, however often they open it. */
 export const VIEW_WINDOW_SECONDS = 30 * 60;
-/** Views this process remembers having counted; beyond it the oldest are forgotten (the table still knows). */
+/** Views this process remembers the window of; beyond it the oldest are forgotten (the table still knows). */
 const REMEMBERED_VIEWS = 50_000;
 /** Counted views between two sweeps of the table's rows that are past their window. */
 const SWEEP_EVERY = 500;
@@ -16,14 +16,13 @@ export function viewerOf(member: Member | null, ip: string): string {
 
 /**
  * Counts views once per viewer and post within a window. The table `post_views` decides, so that
- * several server processes over one database and a restart agree: one upsert that rewrites a row only
- * when its window is over says whether this view counts, and the post's counter moves in the same
- * transaction. In front of the table, a bounded map remembers what this process counted lately, so a
- * reader reloading a post, or the shared post page (it reads the post, then records the view), costs
- * no write at all.
+ * several server processes over one database and a restart agree. A reader already counted costs no
+ * write: a bounded map remembers the windows this process knows of, and a reader it does not know is
+ * looked up in the table first (counted by another process, or before a restart); only a view that is
+ * due is written, by one upsert that counts it once however many processes race for it.
  */
 export class ViewCounter {
-  private readonly counted = new Map<string, number>();
+  private readonly windowEnds = new Map<string, number>();
   private countedSinceSweep = 0;
 
   constructor(private readonly db: Db) {}
@@ -32,37 +31,30 @@ export class ViewCounter {
   async count(postId: number, viewer: string): Promise<boolean> {
     const at = now();
     const key = `${postId} ${viewer}`;
-    const windowEnd = this.counted.get(key);
-    if (windowEnd !== undefined && windowEnd > at) return false;
+    if ((this.windowEnds.get(key) ?? 0) > at) return false;
 
-    const fresh = await this.db.transaction().execute(async (trx) => {
-      const written = await trx
-        .insertInto('post_views')
-        .values({ post_id: postId, viewer, seen_at: at })
-        .onConflict((oc) =>
-          oc.columns(['post_id', 'viewer']).doUpdateSet({ seen_at: at }).where('post_views.seen_at', '<=', at - VIEW_WINDOW_SECONDS),
-        )
-        .executeTakeFirst();
-      if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      await movePostCounter(trx, postId, 'view_number', 1);
-      return true;
-    });
-    if (fresh) {
-      this.remember(key, at + VIEW_WINDOW_SECONDS);
-      await this.sweep(at);
+    const windowStart = at - VIEW_WINDOW_SECONDS;
+    const seenAt = await lastViewAt(this.db, postId, viewer);
+    if (seenAt !== null && seenAt > windowStart) {
+      this.remember(key, seenAt + VIEW_WINDOW_SECONDS);
+      return false;
     }
-    return fresh;
+    // Losing the race to another process leaves that process's window unknown here: the table is asked again next time.
+    if (!(await countView(this.db, postId, viewer, at, windowStart))) return false;
+    this.remember(key, at + VIEW_WINDOW_SECONDS);
+    await this.sweep(windowStart);
+    return true;
   }
 
   private remember(key: string, windowEnd: number): void {
-    this.counted.delete(key);
-    this.counted.set(key, windowEnd);
-    if (this.counted.size > REMEMBERED_VIEWS) this.counted.delete(this.counted.keys().next().value!);
+    this.windowEnds.delete(key);
+    this.windowEnds.set(key, windowEnd);
+    if (this.windowEnds.size > REMEMBERED_VIEWS) this.windowEnds.delete(this.windowEnds.keys().next().value!);
   }
 
-  private async sweep(at: number): Promise<void> {
+  private async sweep(windowStart: number): Promise<void> {
     if (++this.countedSinceSweep < SWEEP_EVERY) return;
     this.countedSinceSweep = 0;
-    await this.db.deleteFrom('post_views').where('seen_at', '<=', at - VIEW_WINDOW_SECONDS).execute();
+    await sweepViews(this.db, windowStart);
   }
 }
