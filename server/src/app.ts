@@ -14,6 +14,7 @@ import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
 import { setClientCacheControl } from './web/client-cache';
 import { securityHeaders } from './http/headers';
+import { loggingOptions } from './http/request-log';
 import { compressOptions } from './http/compression';
 import { refuseCallsWhenBusy } from './http/busy';
 import { headerToken } from './http/route';
@@ -33,19 +34,13 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logRequests
-      ? {
-          level: 'info',
-          redact: ['req.headers.token'],
-          // Query strings can carry passwords, codes and recovery tokens: the log keeps the path only.
-          serializers: { req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }) },
-        }
-      : false,
+    ...loggingOptions(settings.logRequests),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorateRequest('failure', null);
 
   const headers = securityHeaders();
   app.addHook('onRequest', (_req, reply, done) => {
@@ -67,7 +62,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     if (err.statusCode && err.statusCode < 500) {
       return reply.code(200).send({ code: Code.badInput, msg: '请求格式有误' });
     }
-    req.log.error(err);
+    req.failure = err;
     return reply.code(200).send({ code: Code.internal, msg: '服务器开小差了，请稍后再试' });
   });
   // Calls answer in the envelope with HTTP 200 like every other answer; a missing file stays an HTTP 404.

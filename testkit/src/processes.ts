@@ -4,7 +4,10 @@ import path from 'node:path';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-/** A process of its own: its output is kept for the message when it fails. */
+/** Characters of a process's output kept for the message when it fails. */
+const KEPT_OUTPUT_CHARS = 64 * 1024;
+
+/** A process of its own: the tail of its output is kept for the message when it fails. */
 export interface Started {
   child: ChildProcess;
   output(): string;
@@ -35,9 +38,11 @@ export function runTypeScript(file: string, args: string[], env: Record<string, 
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  // The tail is enough to tell why a process failed; a server that logs every request never fills the memory.
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  const keep = (d: Buffer) => (output = (output + d).slice(-KEPT_OUTPUT_CHARS));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   return { child, output: () => output };
 }
 

@@ -62,17 +62,17 @@ const newPasswordFields = z.object({
 
 /**
  * The small page a recovery mail links to, where a new password is set. Its requests carry the link's
- * token, so they are not written to the request log.
+ * token in the query or the form, neither of which the request log writes.
  */
 export async function recoveryPage(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/user/reset', { logLevel: 'warn' }, async (req, reply) => {
+  app.get('/user/reset', async (req, reply) => {
     const token = tokenOf((req.query as Record<string, unknown>).token);
     return (await isRecoveryTokenValid(db, token)) ? resetForm(reply, token) : invalidLink(reply);
   });
 
-  app.post('/user/reset', { logLevel: 'warn' }, async (req, reply) => {
+  app.post('/user/reset', async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const token = tokenOf(body.token);
     if (!(await isRecoveryTokenValid(db, token))) return invalidLink(reply);
