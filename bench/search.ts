@@ -1,6 +1,7 @@
 /**
- * Search latency on a forum of 100 000 posts of mixed Chinese text: the indexed search (FTS5 trigram, and
- * the short-word index for one and two characters) against a LIKE that scans the same data, in one run.
+ * Search latency on a forum of 100 000 posts of mixed Chinese text: the indexed search (SQLite: FTS5 trigram
+ * and the short-word index for one and two characters; PostgreSQL: the grams table) against a LIKE that
+ * scans the same data, in one run.
  * Prints a table; it fails nothing.
  */
 import fs from 'node:fs';
@@ -8,17 +9,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/src/db/connect';
+import pg from 'pg';
+import { openDatabase, type Engine } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { namedAs } from '../server/src/db/name-key';
 import { sql } from 'kysely';
-import { ftsQuery, scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
+import { scanningSearch, searchPosts, type SearchRequest } from '../server/src/rules/search';
 import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed } from './lib/timing';
 import { printTable } from './lib/report';
 
 const POSTS = 100_000;
+const POSTGRES = process.env.HARVO_BENCH_POSTGRES ?? '';
+const ENGINES: Engine[] = POSTGRES ? ['sqlite', 'postgres'] : ['sqlite'];
 const BOARDS = 8;
 
 // Words of the generated text, drawn with a skewed frequency: the first ones are common, the last rare.
@@ -71,29 +75,30 @@ async function buildForum(db: Db): Promise<void> {
   }
 }
 
-/** Posts that contain the word anywhere in the forum (counted on the index). */
-async function matchingPosts(db: Db, word: string): Promise<number> {
-  const { table, match } = ftsQuery(word);
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${sql.table(table)} match ${match}`.execute(db);
-  return Number(rows[0]?.n ?? 0);
-}
-
 /** Space taken by the posts and by each search index, in MB. */
-async function tableSizes(db: Db): Promise<string> {
-  const { rows } = await sql<{ name: string; bytes: number }>`
-    select case when name like 'posts_search_short%' then 'short-word index'
-                when name like 'posts_search%' then 'trigram index'
-                when name = 'posts' then 'posts' end as name, sum(pgsize) as bytes
-    from dbstat where name = 'posts' or name like 'posts_search%' group by 1 order by 1`.execute(db);
-  return rows.map((r) => `${r.name} ${(r.bytes / 1e6).toFixed(0)} MB`).join(', ');
+async function tableSizes(engine: Engine, db: Db): Promise<string> {
+  const { rows } =
+    engine === 'sqlite'
+      ? await sql<{ name: string; bytes: number }>`
+          select case when name like 'posts_search_short%' then 'short-word index'
+                      when name like 'posts_search%' then 'trigram index'
+                      when name = 'posts' then 'posts' end as name, sum(pgsize) as bytes
+          from dbstat where name = 'posts' or name like 'posts_search%' group by 1 order by 1`.execute(db)
+      : await sql<{ name: string; bytes: number }>`
+          select name, pg_total_relation_size(name::regclass) as bytes
+          from (values ('posts'), ('post_search')) as tables(name)`.execute(db);
+  return rows.map((r) => `${r.name} ${(Number(r.bytes) / 1e6).toFixed(0)} MB`).join(', ');
 }
 
-const CASES: Array<{ label: string; word: string; boardId: number; page?: number }> = [
+/** A rare word's search reads the index where a scan reads every post: at least this many times faster. */
+const RARE_WORD_TARGET = 50;
+
+const CASES: Array<{ label: string; word: string; boardId: number; page?: number; rare?: true }> = [
   { label: '3 characters, common', word: '服务器', boardId: 0 },
-  { label: '3 characters, rare', word: '竹蜻蜓', boardId: 0 },
+  { label: '3 characters, rare', word: '竹蜻蜓', boardId: 0, rare: true },
   { label: '3 characters, in one board', word: '服务器', boardId: 3 },
   { label: '2 characters, common', word: '天气', boardId: 0 },
-  { label: '2 characters, rare', word: '驿站', boardId: 0 },
+  { label: '2 characters, rare', word: '驿站', boardId: 0, rare: true },
   { label: '2 characters, in one board', word: '老街', boardId: 3 },
   { label: '2 characters, rare, in one board', word: '驿站', boardId: 3 },
   { label: '1 character, common', word: '的', boardId: 0 },
@@ -102,39 +107,71 @@ const CASES: Array<{ label: string; word: string; boardId: number; page?: number
   { label: '1 character, absent', word: '龘', boardId: 0 },
 ];
 
-/** Builds its own forum in a temporary data dir; it does not use the shared community server. */
+/** A database of its own for the forum: a temporary SQLite data dir, or a new database on a PostgreSQL server. */
+async function withDatabase<T>(engine: Engine, use: (db: Db) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bench-search-'));
+  const name = `harvo_bench_search_${process.pid}`;
+  const url = new URL(POSTGRES || 'postgres://localhost');
+  url.pathname = `/${name}`;
+  const onServer = async (statement: string) => {
+    const client = new pg.Client({ connectionString: POSTGRES });
+    await client.connect();
+    await client.query(statement).finally(() => client.end());
+  };
+  if (engine === 'postgres') await onServer(`create database ${name}`);
+  const { db } = await openDatabase({ dataDir, databaseUrl: engine === 'postgres' ? url.toString() : '' });
+  try {
+    return await use(db);
+  } finally {
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (engine === 'postgres') await onServer(`drop database if exists ${name}`);
+  }
+}
+
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+async function measure(engine: Engine, db: Db): Promise<Row[]> {
+  const benchmark = `search, ${ENGINE_NAMES[engine]}`;
+  const t0 = performance.now();
+  await buildForum(db);
+  // The planner's statistics, as autovacuum would gather them after such a load.
+  if (engine === 'postgres') await sql`analyze`.execute(db);
+  const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+  const rows: Row[] = [
+    {
+      benchmark,
+      subject: `${POSTS.toLocaleString('en')} posts written with the index triggers`,
+      figure: `${seconds} s; ${await tableSizes(engine, db)}`,
+    },
+  ];
+  for (const c of CASES) {
+    const request: SearchRequest = { word: c.word, boardId: c.boardId, limit: 24, offset: ((c.page ?? 1) - 1) * 24 };
+    const answered = (await searchPosts(db, request)).length;
+    const matching = (await searchPosts(db, { ...request, boardId: 0, limit: POSTS, offset: 0 })).length;
+    const indexed = await timed(() => searchPosts(db, request), 50);
+    const scanned = await timed(() => scanningSearch(db, request), 5);
+    const ratio = scanned.median / indexed.median;
+    rows.push({
+      benchmark,
+      subject: `${c.label} 「${c.word}」: in ${matching} posts, ${answered} on the page`,
+      figure: `index ${indexed.median.toFixed(2)} ms (p95 ${indexed.p95.toFixed(2)}) · LIKE ${scanned.median.toFixed(1)} ms · LIKE/index ${ratio.toFixed(0)}×`,
+      ...(c.rare ? { target: `≥ ${RARE_WORD_TARGET}×`, met: ratio >= RARE_WORD_TARGET } : {}),
+    });
+  }
+  return rows;
+}
+
+/**
+ * Builds its own forum on SQLite, and on PostgreSQL too when HARVO_BENCH_POSTGRES is the URL of a server
+ * whose role may create databases; it does not use the shared community server.
+ */
 export const searchLatency: Benchmark = {
   name: 'search',
   async run() {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bench-search-'));
-    const { db } = await openDatabase({ dataDir });
-    try {
-      const t0 = performance.now();
-      await buildForum(db);
-      const seconds = ((performance.now() - t0) / 1000).toFixed(1);
-      const rows: Row[] = [
-        {
-          benchmark: 'search',
-          subject: `${POSTS.toLocaleString('en')} posts written with the index triggers`,
-          figure: `${seconds} s; ${await tableSizes(db)}`,
-        },
-      ];
-      for (const c of CASES) {
-        const request: SearchRequest = { word: c.word, boardId: c.boardId, limit: 24, offset: ((c.page ?? 1) - 1) * 24 };
-        const [answered, matching] = [(await searchPosts(db, request)).length, await matchingPosts(db, c.word)];
-        const indexed = await timed(() => searchPosts(db, request), 50);
-        const scanned = await timed(() => scanningSearch(db, request), 5);
-        rows.push({
-          benchmark: 'search',
-          subject: `${c.label} 「${c.word}」: in ${matching} posts, ${answered} on the page`,
-          figure: `index ${indexed.median.toFixed(2)} ms (p95 ${indexed.p95.toFixed(2)}) · LIKE ${scanned.median.toFixed(1)} ms · LIKE/index ${(scanned.median / indexed.median).toFixed(0)}×`,
-        });
-      }
-      return rows;
-    } finally {
-      await db.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    const rows: Row[] = [];
+    for (const engine of ENGINES) rows.push(...(await withDatabase(engine, (db) => measure(engine, db))));
+    return rows;
   },
 };
 

@@ -47,11 +47,11 @@ const SERVER_DIR = path.resolve(import.meta.dirname, '..');
  */
 export const POSTGRES = process.env.HARVO_TEST_POSTGRES ?? '';
 
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(locale?: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `harvo_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: POSTGRES });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  await admin.query(`create database ${name}${locale ? ` template template0 encoding 'UTF8' locale '${locale}'` : ''}`);
   await admin.end();
   const url = new URL(POSTGRES);
   url.pathname = `/${name}`;
@@ -69,12 +69,14 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
 export interface ServerOptions {
   /** Let the server fetch loopback addresses, where tests run the sites it is to check. */
   allowLoopbackTargets?: boolean;
+  /** On PostgreSQL, the new database's locale instead of the server's default (e.g. 'C'). */
+  postgresLocale?: string;
 }
 
 /** A real server on an ephemeral port, over a fresh database in a temporary data dir (no demo seed). */
 export async function startServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-test-'));
-  const postgres = POSTGRES ? await freshPostgresDatabase() : null;
+  const postgres = POSTGRES ? await freshPostgresDatabase(options.postgresLocale) : null;
   const settings = readSettings({
     HARVO_DATA_DIR: dataDir,
     HARVO_LOG: '0',

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema';
 import { migrations } from '../src/db/migrations';
+import { searchPosts } from '../src/rules/search';
 import { freshPostgresDatabase, POSTGRES } from './harness';
 
 /** An empty database of the engine the suite runs on, and how to throw it away. */
@@ -97,5 +98,34 @@ describe('the accounts migration', () => {
       { username: 'blank', name: '成员_5', name_key: '成员_5', email: 'b@example.com' },
     ]);
     expect(await db.selectFrom('sessions').select('last_used').execute()).toEqual([{ last_used: 100 }]);
+  });
+});
+
+describe('the search migration', () => {
+  it('indexes the posts written before it, as readers may search them', async () => {
+    const { db, drop } = await emptyDatabase();
+    dropLast = drop;
+    expect((await migrator(db).migrateTo('014_support_answers')).error).toBeUndefined();
+    const { id: member_id } = await (db as Kysely<any>)
+      .insertInto('members')
+      .values({ username: 'writer', name: 'writer', email: 'w@example.com', password_hash: 'x', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: board_id } = await db.insertInto('boards').values({ name: '旧版', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const written = (title: string, content: string, extra: { state?: 0 | 1; need_vip?: number } = {}) =>
+      db
+        .insertInto('posts')
+        .values({ member_id, board_id, title, content, created_at: 1, active_at: 1, ...extra })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const old = await written('早年的帖子', '老照片');
+    await written('待审的帖子', '老照片', { state: 0 });
+    const kept = await written('会员的帖子', '老照片', { need_vip: 1 });
+
+    expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
+    const search = async (word: string) => (await searchPosts(db, { word, boardId: 0, limit: 24, offset: 0 })).map((p) => p.id);
+    expect(await search('老照片')).toEqual([old.id]);
+    expect(await search('照片')).toEqual([old.id]);
+    expect(await search('帖子')).toEqual([kept.id, old.id]);
   });
 });

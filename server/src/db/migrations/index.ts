@@ -12,6 +12,7 @@ import * as apps from './011_apps';
 import * as documentsMoods from './012_documents_moods';
 import * as publicServices from './013_public_services';
 import * as supportAnswers from './014_support_answers';
+import * as postgresSearch from './015_postgres_search';
 import * as chatSides from './021_chat_sides';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '012_documents_moods': documentsMoods,
   '013_public_services': publicServices,
   '014_support_answers': supportAnswers,
+  '015_postgres_search': postgresSearch,
   '021_chat_sides': chatSides,
 };
