@@ -59,13 +59,14 @@ function timesChange(times: number[], at: number, timeZone: string): number {
   return Math.min(Infinity, ...times.map((time) => chatTimeChanges(time, at, timeZone)));
 }
 
-/**
- * The member's session list: every group, then private conversations with a message they have not hidden,
- * newest activity first; with the moment its time texts go out of date.
- */
-export async function readSessions(db: Db, member: Member, at: number, timeZone: string): Promise<{ rows: SessionRow[]; changes: number }> {
-  const rows = await sessionRows(db, member.id);
-  return { rows, changes: timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone) };
+/** The member's session list: every group, then private conversations with a message they have not hidden, newest activity first. */
+export function readSessions(db: Db, member: Member): Promise<SessionRow[]> {
+  return sessionRows(db, member.id);
+}
+
+/** When the time texts of a session list go out of date. */
+export function sessionTimesChange(rows: SessionRow[], at: number, timeZone: string): number {
+  return timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone);
 }
 
 /** A page, or a poll past `after` (0 for a conversation that held nothing), of a conversation's messages, newest first. */

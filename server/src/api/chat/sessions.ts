@@ -4,20 +4,31 @@ import type { SessionList, Success } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../http/cache';
-import { chatKeys } from '../../db/queries/chat';
+import { chatKeys, type SessionRow } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
-import { readSessions } from '../../rules/chat';
+import { readSessions, sessionTimesChange } from '../../rules/chat';
 import { toChatSession } from '../../wire/chat';
 import { now } from '../../clock';
 import { administersChat } from '../../rules/rights';
 
+/** A member's session list as last read, and as last shown: its rows stand until the data moves. */
+interface KeptList {
+  rows: SessionRow[];
+  shown?: {
+    /** Its time texts ("刚刚", "N分钟前"…) go out of date at this second. */
+    changes: number;
+    answer: KeptAnswer<Success<SessionList>>;
+  };
+}
+
 /**
  * The session list, polled by every open chat tab. Each member's list is kept per version of the groups
  * (any group's message, change or deletion), of the member's own private conversations and read marks,
- * and of members' names and portraits: a quiet poll reads one version row and answers kept bytes.
+ * and of members' names and portraits: a quiet poll reads one version row and answers kept bytes. When
+ * only its time texts went out of date, it is written again from the kept rows, without reading them.
  */
 export async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const lists = new VersionedAnswers<{ changes: number; answer: KeptAnswer<Success<SessionList>> }>(50_000);
+  const lists = new VersionedAnswers<KeptList>(50_000);
   const visitors = keepAnswer(ok('获取成功', { isModerator: 0, list: [] } satisfies SessionList));
   const { timeZone } = app.settings;
 
@@ -29,14 +40,13 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       if (!member) return sendKept(req, reply, visitors);
       const at = now();
       const version = await versionOf(db, [chatKeys.groups, chatKeys.inbox(member.id), 'authors']);
-      const build = async () => {
-        const { rows, changes } = await readSessions(db, member, at, timeZone);
-        const list = rows.map((row) => toChatSession(row, at, timeZone));
-        return { changes, answer: keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list } satisfies SessionList)) };
-      };
-      // Kept until the data moves or its time texts ("刚刚", "N分钟前"…) go out of date.
-      const kept = await lists.get(`${member.id}|${member.role}`, version, build, (entry) => entry.changes <= at);
-      return sendKept(req, reply, kept.answer);
+      const kept = await lists.get(`${member.id}|${member.role}`, version, async () => ({ rows: await readSessions(db, member) }));
+      if (!kept.shown || kept.shown.changes <= at) {
+        const list = kept.rows.map((row) => toChatSession(row, at, timeZone));
+        const answer = keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list } satisfies SessionList));
+        kept.shown = { changes: sessionTimesChange(kept.rows, at, timeZone), answer };
+      }
+      return sendKept(req, reply, kept.shown.answer);
     },
   });
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ConversationsTable, Database, Db } from '../schema';
+import { preparedQuery } from '../prepared';
 import { bumpVersions } from './versions';
 
 export type Conversation = Selectable<ConversationsTable>;
@@ -103,20 +104,28 @@ function sessionQuery(db: Db, memberId: number) {
 }
 
 /** The member's private conversations on one side of the pair that hold a message newer than the member hid them at. */
-function privateSessions(db: Db, memberId: number, side: 'c.member_a' | 'c.member_b') {
-  return sessionQuery(db, memberId)
-    .where(side, '=', memberId)
-    .where('c.kind', '=', 'private')
-    .where('c.last_message_id', '>', sql<number>`coalesce(p.hidden_up_to, 0)`)
-    .execute();
+function privateSessions(side: 'c.member_a' | 'c.member_b') {
+  return preparedQuery((db, a: { memberId: number }) =>
+    sessionQuery(db, a.memberId)
+      .where(side, '=', a.memberId)
+      .where('c.kind', '=', 'private')
+      .where('c.last_message_id', '>', sql<number>`coalesce(p.hidden_up_to, 0)`),
+  );
 }
+
+// Every session list that changed is read again: compiled once, as building these queries costs more than running them.
+const sessionReads = {
+  groups: preparedQuery((db, a: { memberId: number }) => sessionQuery(db, a.memberId).where('c.kind', '=', 'group')),
+  // One read per side of the pair, each by its own index (migration 021): a condition on either side reads every private conversation.
+  sideA: privateSessions('c.member_a'),
+  sideB: privateSessions('c.member_b'),
+};
 
 /** Every group, and the member's private conversations that hold a message newer than the member hid them at; newest activity first. */
 export async function sessionRows(db: Db, memberId: number): Promise<SessionRow[]> {
-  const groups = await sessionQuery(db, memberId).where('c.kind', '=', 'group').execute();
-  // One read per side of the pair, each by its own index (migration 021): a condition on either side reads every private conversation.
-  const privates = [...(await privateSessions(db, memberId, 'c.member_a')), ...(await privateSessions(db, memberId, 'c.member_b'))];
-  const rows = [...groups, ...privates].map((row) => ({ ...row, unread: Number(row.unread) }) as SessionRow);
+  const args = { memberId };
+  const found = [...(await sessionReads.groups(db, args)), ...(await sessionReads.sideA(db, args)), ...(await sessionReads.sideB(db, args))];
+  const rows = found.map((row) => ({ ...row, unread: Number(row.unread) }) as SessionRow);
   return rows.sort((a, b) => b.active_at - a.active_at || b.id - a.id);
 }
 
