@@ -112,8 +112,9 @@ async function quietPolls(community: Community, db: Db, pair: Pair, seconds: num
 }
 
 /**
- * Every member opens the conversation once before the steps, as members who have the app open have done
- * long since: the first opening writes the member's read mark, and a crowd in its steady state does not.
+ * Every member opens the chat tab and the conversation once before the steps, as members who have the app
+ * open have done long since: the first opening writes the member's read mark and builds the member's
+ * session list, and a crowd in its steady state does neither.
  */
 async function warmUp(servers: string[], pairs: Pair[]): Promise<void> {
   const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: 64 }));
@@ -122,7 +123,9 @@ async function warmUp(servers: string[], pairs: Pair[]): Promise<void> {
     for (let index = next++; index < pairs.length * 2; index = next++) {
       const server = index % servers.length;
       const { conversationId: id, tokens } = pairs[index >> 1]!;
-      await get(agents[server]!, new URL(servers[server]!), `/api/chat/getPrivateMessage.php?gid=${id}&pid=${id}&page=1`, tokens[index & 1]!);
+      const [base, agent, token] = [new URL(servers[server]!), agents[server]!, tokens[index & 1]!];
+      await get(agent, base, '/api/chat/getSessionList.php', token);
+      await get(agent, base, `/api/chat/getPrivateMessage.php?gid=${id}&pid=${id}&page=1`, token);
     }
   };
   await Promise.all(Array.from({ length: 64 }, worker));

@@ -33,18 +33,41 @@ export interface CrowdMeasure {
   failures: number;
 }
 
-/** One GET on a keep-alive agent; answers the status, the body and how long it took. */
-export function get(agent: http.Agent, base: URL, path: string, token: string): Promise<{ status: number; body: string; ms: number }> {
+interface Answer {
+  status: number;
+  body: string;
+  etag: string;
+  ms: number;
+}
+
+/** One GET on a keep-alive agent, revalidating `etag` when given; answers the status, the body, its tag and how long it took. */
+export function get(agent: http.Agent, base: URL, path: string, token: string, etag = ''): Promise<Answer> {
   const started = performance.now();
+  const headers = etag ? { token, 'if-none-match': etag } : { token };
   return new Promise((resolve) => {
-    const req = http.get({ agent, host: base.hostname, port: base.port, path, headers: { token } }, (res) => {
+    const req = http.get({ agent, host: base.hostname, port: base.port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, ms: performance.now() - started }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, etag: String(res.headers.etag ?? ''), ms: performance.now() - started }));
     });
-    req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+    req.on('error', () => resolve({ status: 0, body: '', etag: '', ms: performance.now() - started }));
   });
+}
+
+/**
+ * A member's HTTP cache, as a browser keeps one: the last answer to each address with its entity tag. A
+ * call asks with the tag, and a 304 stands for the kept answer.
+ */
+function browserCache() {
+  const kept = new Map<string, { etag: string; body: string }>();
+  return async (agent: http.Agent, base: URL, path: string, token: string): Promise<Answer> => {
+    const known = kept.get(path);
+    const answer = await get(agent, base, path, token, known?.etag);
+    if (answer.status === 304 && known) return { ...answer, status: 200, body: known.body };
+    if (answer.status === 200 && answer.etag) kept.set(path, { etag: answer.etag, body: answer.body });
+    return answer;
+  };
 }
 
 function post(agent: http.Agent, base: URL, path: string, token: string, form: Record<string, string>): Promise<number> {
@@ -65,8 +88,8 @@ const SOCKETS_PER_SERVER = 128;
 
 /**
  * The job's members poll the session list and their conversation every poll period, their phases spread
- * over it. Each conversation poll carries the newest id its member holds; a member that sees its
- * partner's message records how long after the send it arrived.
+ * over it, revalidating what they hold as a browser does. Each conversation poll carries the newest id
+ * its member holds; a member that sees its partner's message records how long after the send it arrived.
  */
 export async function runCrowd(job: CrowdJob): Promise<CrowdMeasure> {
   const servers = job.servers.map((s) => new URL(s));
@@ -84,21 +107,21 @@ export async function runCrowd(job: CrowdJob): Promise<CrowdMeasure> {
     const server = (job.firstMember + index) % servers.length;
     const [base, agent] = [servers[server]!, agents[server]!];
     const id = pair.conversationId;
-    let after = 0;
+    const cached = browserCache();
+    /** The newest message id the member holds; null until the conversation's first page came (its first call). */
+    let after: number | null = null;
     await new Promise((r) => setTimeout(r, Math.random() * CHAT_POLL_MS));
     while (performance.now() < endAt) {
       const tick = performance.now();
-      const [list, poll] = await Promise.all([
-        get(agent, base, '/api/chat/getSessionList.php', token),
-        get(agent, base, `/api/chat/getPrivateMessage.php?gid=${id}&pid=${id}&page=1&after=${after}`, token),
-      ]);
+      const conversation: string = `/api/chat/getPrivateMessage.php?gid=${id}&pid=${id}&page=1${after === null ? '' : `&after=${after}`}`;
+      const [list, poll] = await Promise.all([cached(agent, base, '/api/chat/getSessionList.php', token), cached(agent, base, conversation, token)]);
       const counted = tick > warmUntil;
       for (const answer of [list, poll]) {
         if (counted) measure.latencies.push(answer.ms);
         if (answer.status !== 200 || !answer.body.startsWith('{"code":200')) measure.failures++;
       }
       const received = poll.status === 200 ? ((JSON.parse(poll.body) as { list?: ChatMessage[] }).list ?? []) : [];
-      if (received[0]) after = Number(received[0].id);
+      if (poll.status === 200) after = received[0] ? Number(received[0].id) : (after ?? 0);
       for (const message of received) {
         const sent = sentAt.get(message.content);
         if (!sent || sent.by === index) continue;
