@@ -31,10 +31,10 @@ const NAME = 'chat';
 const CROWD_STEPS = [1000, 2000, 4000, 8000, 12_000, 16_000, 20_000];
 const CROWD_TARGET_MS = 100;
 const STEP_SECONDS = Number(process.env.BENCH_CHAT_STEP_SECONDS ?? 10);
-/** Server processes over the one database the crowd is spread over. */
-const PROCESSES = Number(process.env.BENCH_CHAT_PROCESSES ?? 4);
-/** Load generator processes the crowd is split over. */
-const GENERATORS = Number(process.env.BENCH_CHAT_GENERATORS ?? 4);
+/** Server processes over the one database the crowd is spread over (one holds about 8,000 members here). */
+const PROCESSES = Number(process.env.BENCH_CHAT_PROCESSES ?? 6);
+/** Load generator processes the crowd is split over: the crowd's own calls need as much CPU as serving them. */
+const GENERATORS = Number(process.env.BENCH_CHAT_GENERATORS ?? 6);
 const WARM_SECONDS = 2;
 /** 1 % of the members send a message a minute. */
 const SENDS_PER_MEMBER_MINUTE = 0.01;
