@@ -12,6 +12,7 @@ import type { Settings } from './settings';
 import { registerApi } from './api';
 import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
+import { healthRoute } from './web/health';
 import { setClientCacheControl } from './web/client-cache';
 import { securityHeaders } from './http/headers';
 import { loggingOptions } from './http/request-log';
@@ -20,6 +21,7 @@ import { refuseCallsWhenBusy } from './http/busy';
 import { headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
+import { attemptsStore } from './rules/attempts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,8 +55,9 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   await app.register(compress, compressOptions);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
-  // Only the routes that ask for it are limited (sign-in, mail codes, uploads): limiting every call costs throughput.
-  await app.register(rateLimit, { global: false });
+  // Only the routes that ask for it are limited (uploads, the assistant, the public services): limiting every
+  // call costs throughput. The counts are kept in the database, shared by every server process.
+  await app.register(rateLimit, { global: false, store: attemptsStore(db) });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     if (err.statusCode === 429) return reply.code(200).send({ code: Code.tooMany, msg: '操作过于频繁，请稍后再试' });
@@ -74,6 +77,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   await registerApi(app);
   await app.register(uploadRoutes);
   await app.register(recoveryPage);
+  await app.register(healthRoute);
   await serveClient(app, settings);
   return app;
 }

@@ -9,6 +9,12 @@ export interface Settings {
   dataDir: string;
   /** `postgres://…` selects PostgreSQL; empty means the SQLite file in the data dir. */
   databaseUrl: string;
+  /** PostgreSQL connections each server process keeps open at most. */
+  dbPoolSize: number;
+  /** Whether a server brings the database up to date (migrations, the first seed) before it listens. */
+  migrateOnStart: boolean;
+  /** Server processes on this machine sharing one port (node's cluster module); 1 runs no cluster. */
+  workers: number;
   /** Public origin used in mails (recovery links); defaults to the address the server listens on. */
   publicUrl: string;
   /** Whether `publicUrl` was set (PUBLIC_URL) rather than guessed from the port. */
@@ -73,6 +79,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // npm runs workspace scripts inside server/; a relative data dir means one relative to where the command was typed.
     dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.HARVO_DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    dbPoolSize: wholeSetting(env, 'DB_POOL_SIZE', 10),
+    migrateOnStart: env.MIGRATE_ON_START !== '0',
+    workers: wholeSetting(env, 'WORKERS', 1),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     publicUrlSet: Boolean(env.PUBLIC_URL),
     smtp: { url: env.SMTP_URL ?? '', from: env.SMTP_FROM ?? 'Harvo社区 <noreply@localhost>' },
@@ -106,6 +115,15 @@ function readObjectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
     region: env.S3_REGION || 'us-east-1',
     pathStyle: env.S3_PATH_STYLE !== '0',
   };
+}
+
+/** A count of at least 1 from the environment; a setting that is no such count stops the start with its name. */
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} 必须是不小于 1 的整数，现在是 "${text}"`);
+  return value;
 }
 
 /** Settings that run here but would fail members elsewhere, as lines for whoever starts the server. */

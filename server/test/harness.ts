@@ -66,6 +66,19 @@ export async function freshPostgresDatabase(locale?: string): Promise<{ url: str
   };
 }
 
+/** Settings every test server runs under, in this process or in a process of its own. */
+export const TEST_SETTINGS = {
+  // Tests write far faster than members; the pace limit has tests of its own that set it.
+  POSTS_PER_MINUTE: '100000',
+  COMMENTS_PER_MINUTE: '100000',
+  MESSAGES_PER_MINUTE: '100000',
+  // Tests change members in the database and read the change at once; keeping members has tests of its own that turn it on.
+  MEMBER_KEEP_MS: '0',
+  // Many test servers share one process and a busy machine: its event-loop lag is the suite's, not a
+  // server's overload. The load limits have tests of their own that set them.
+  BUSY_DELAY_MS: '0',
+};
+
 export interface ServerOptions {
   /** Let the server fetch loopback addresses, where tests run the sites it is to check. */
   allowLoopbackTargets?: boolean;
@@ -81,15 +94,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     HARVO_DATA_DIR: dataDir,
     HARVO_LOG: '0',
     PORT: '0',
-    // Tests write far faster than members; the pace limit has tests of its own that set it.
-    POSTS_PER_MINUTE: '100000',
-    COMMENTS_PER_MINUTE: '100000',
-    MESSAGES_PER_MINUTE: '100000',
-    // Tests change members in the database and read the change at once; keeping members has tests of its own that turn it on.
-    MEMBER_KEEP_MS: '0',
-    // Many test servers share one process and a busy machine: its event-loop lag is the suite's, not a
-    // server's overload. The load limits have tests of their own that set them.
-    BUSY_DELAY_MS: '0',
+    ...TEST_SETTINGS,
     DATABASE_URL: postgres?.url ?? '',
     ...env,
   });

@@ -31,13 +31,10 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = readSettings();
   keepDataPrivate(settings.dataDir);
-  const { db, isNew } = await openDatabase(settings);
+  // A data dir the server has never opened gets the same start the server would give it.
+  const { db, isNew } = await openDatabase(settings, { firstSeed: (db) => seedDemoCommunity(db, settings) });
   try {
-    // A data dir the server has never opened gets the same start the server would give it.
-    if (isNew) {
-      await seedDemoCommunity(db, settings);
-      console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
-    }
+    if (isNew) console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
     await command.run({ db, settings, print: (line) => console.log(line) }, args);
     return 0;
   } catch (err) {

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema';
-import { migrateToLatest } from './migrate';
+import { migrateToLatest, underMigrationLock } from './migrate';
 import { CastLimits } from './cast-limits';
 import { checkpointInBackground } from './checkpoint';
 
@@ -13,16 +13,46 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Db;
   engine: Engine;
-  /** True when the database had no tables before this start (the demo community is seeded then). */
+  /** True when this start created the database's tables (the first seed ran then, when one was given). */
   isNew: boolean;
 }
 
-/** Opens the community's database (PostgreSQL for a `postgres://` URL, else SQLite in the data dir) and migrates it. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenDatabase> {
+/** Where the community's data lives. */
+export interface DatabaseSettings {
+  dataDir: string;
+  /** A `postgres://…` URL selects PostgreSQL; otherwise the SQLite file in the data dir. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps open at most. */
+  dbPoolSize?: number;
+}
+
+export interface Preparation {
+  /** Bring the tables up to date before answering (default); false when another process does it. */
+  migrate?: boolean;
+  /** Fills a database whose tables this start created, in the same lock as the migrations. */
+  firstSeed?: (db: Db) => Promise<void>;
+}
+
+/**
+ * Opens the community's database and, unless told not to, migrates it and gives a new one its first
+ * seed, both under one lock: processes started together wait for the first, and each then finds the
+ * whole community in place.
+ */
+export async function openDatabase(opts: DatabaseSettings, preparation: Preparation = {}): Promise<OpenDatabase> {
   const engine: Engine = opts.databaseUrl?.startsWith('postgres') ? 'postgres' : 'sqlite';
-  const db = engine === 'postgres' ? openPostgres(opts.databaseUrl!) : openSqlite(opts.dataDir);
-  const applied = await migrateToLatest(db);
-  return { db, engine, isNew: applied.includes('001_core') };
+  const db = engine === 'postgres' ? openPostgres(opts.databaseUrl!, opts.dbPoolSize ?? 10) : openSqlite(opts.dataDir);
+  if (preparation.migrate === false) return { db, engine, isNew: false };
+  try {
+    const isNew = await underMigrationLock(opts, async () => {
+      const created = (await migrateToLatest(db)).includes('001_core');
+      if (created) await preparation.firstSeed?.(db);
+      return created;
+    });
+    return { db, engine, isNew };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 }
 
 function openSqlite(dataDir: string): Db {
@@ -85,7 +115,7 @@ function cachePreparedStatements(file: SQLite.Database): void {
 // JavaScript number exactly, so they are read as numbers, as SQLite gives them.
 const PG_INT8 = 20;
 
-function openPostgres(url: string): Db {
+function openPostgres(url: string, poolSize: number): Db {
   pg.types.setTypeParser(PG_INT8, Number);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) });
 }

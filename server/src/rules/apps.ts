@@ -74,9 +74,9 @@ export async function handOutLink(db: Db, member: Member, appId: number): Promis
   }
   return db.transaction().execute(async (trx) => {
     if (!(await recordDownload(trx, app.id, member.id, app.price, now()))) return link;
+    await notify(trx, app.member_id, 'purchase', `${member.name} 用${app.price}币购买了你的应用「${app.title}」`, { fromId: member.id });
     const payment = await transfer(trx, member.id, app.member_id, { amount: app.price, kind: 'purchase', reference: `app:${app.id}` });
     if (!payment.moved) throw refuse.forbidden(`Tamsel币不足，需要${app.price}币`);
-    await notify(trx, app.member_id, 'purchase', `${member.name} 用${app.price}币购买了你的应用「${app.title}」`, { fromId: member.id });
     return { url: app.url, paid: app.price };
   });
 }

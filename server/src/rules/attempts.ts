@@ -26,11 +26,24 @@ export const LIMITS = {
   codeGuessesPerMailbox: { kind: 'code-guess:mailbox', max: 5, windowSeconds: 10 * 60 },
   recoveryPerAddress: { kind: 'recovery:address', max: 10, windowSeconds: 60 * 60 },
   recoveryPerMailbox: { kind: 'recovery:mailbox', max: 3, windowSeconds: 15 * 60 },
+  uploadsPerMember: { kind: 'upload:member', max: 60, windowSeconds: 60 },
+  /** Each framing check makes the server fetch a site: a member or address gets a few a minute. */
+  framingChecks: { kind: 'framing', max: 30, windowSeconds: 60 },
 } as const satisfies Record<string, AttemptLimit>;
 
 /** A member's new posts, comments or chat messages in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
 export function writesPerMember(what: 'post' | 'comment' | 'message', perMinute: number): AttemptLimit {
   return { kind: `${what}:member`, max: perMinute, windowSeconds: 60 };
+}
+
+/** Questions one address may put to the support assistant in a minute (a setting, see `assistantPerMinute`). */
+export function assistantPerAddress(perMinute: number): AttemptLimit {
+  return { kind: 'assistant:address', max: perMinute, windowSeconds: 60 };
+}
+
+/** Calls one address may make to one public service (its path) in a minute. */
+export function publicServicePerAddress(service: string): AttemptLimit {
+  return { kind: `public:${service}`, max: 60, windowSeconds: 60 };
 }
 
 const keyOf = (limit: AttemptLimit, subject: string) => `${limit.kind}:${subject}`;
@@ -67,6 +80,36 @@ async function countInWindow(db: Db, limit: AttemptLimit, subject: string): Prom
     .executeTakeFirstOrThrow();
   await sweepOldCounters(db, at);
   return { count: Number(row.count), windowStart: Number(row.window_start), at };
+}
+
+/** What @fastify/rate-limit asks of a store: count one call under `key` and answer the count and the time left (ms). */
+type StoreAnswer = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit that counts in the attempts table, so that the limits routes declare
+ * (`config.rateLimit`) hold across every server process on the database, like the rules' own limits.
+ * Each route counts under its own address; `groupId` lets routes share a count.
+ */
+export function attemptsStore(db: Db) {
+  return class AttemptsStore {
+    private kind = 'route';
+
+    incr(key: string, answer: StoreAnswer, timeWindowMs: number, max: number): void {
+      const limit = { kind: this.kind, max, windowSeconds: Math.max(1, Math.round(timeWindowMs / 1000)) };
+      countInWindow(db, limit, key).then(
+        ({ count, windowStart, at }) => answer(null, { current: count, ttl: (windowStart + limit.windowSeconds - at) * 1000 }),
+        (err: Error) => answer(err),
+      );
+    }
+
+    /** The store of one route; the plugin passes the route's limit with the route itself as `routeInfo`. */
+    child(routeLimit: object): AttemptsStore {
+      const { groupId, routeInfo } = routeLimit as { groupId?: string; routeInfo?: { url?: string } };
+      const store = new AttemptsStore();
+      store.kind = `route:${groupId ?? routeInfo?.url}`;
+      return store;
+    }
+  };
 }
 
 /** Counts one attempt and answers how many seconds the subject must wait, or 0 when it is allowed. */

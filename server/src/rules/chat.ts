@@ -162,9 +162,9 @@ export async function giveInConversation(db: Db, member: Member, conversationId:
   requireInPrivateConversation(member, conversation);
   const otherId = conversation.member_a === member.id ? conversation.member_b! : conversation.member_a!;
   await db.transaction().execute(async (trx) => {
+    await insertMessage(trx, conversation, { memberId: member.id, content: transferText(amount), image: '', video: '', at: now() });
     const paid = await transfer(trx, member.id, otherId, { amount, kind: 'transfer', reference: `chat:${conversation.id}` });
     if (!paid.moved) throw refuse.forbidden(`余额不足，你现在有${paid.balance}个币`);
-    await insertMessage(trx, conversation, { memberId: member.id, content: transferText(amount), image: '', video: '', at: now() });
   });
 }
 

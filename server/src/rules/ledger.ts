@@ -6,6 +6,8 @@ import { now } from '../clock';
 /**
  * Coins move only through these functions, each inside the caller's transaction (the change the coins
  * pay for commits with them or not at all), each writing one ledger row. A balance never goes below 0.
+ * They come after the transaction's other writes: every transaction then locks what it changes (a post,
+ * its change counters, a conversation) before members' balances, so none waits on another in a circle.
  */
 
 export interface Payment {

@@ -117,13 +117,13 @@ export async function giftCoins(db: Db, member: Member, postId: number, amount: 
   requirePublished(post);
   requireMayGift(member, post);
   await db.transaction().execute(async (trx) => {
-    const paid = await transfer(trx, member.id, post.member_id, { amount, kind: 'gift', reference: `post:${post.id}` });
-    if (!paid.moved) throw refuse.forbidden(`余额不足，你现在有${paid.balance}个币`);
     await movePostCounter(trx, post.id, 'gift_number', amount);
     await notify(trx, post.member_id, 'gift', `${member.name} 给你的帖子《${post.title}》送了${amount}个币`, {
       fromId: member.id,
       postId: post.id,
     });
+    const paid = await transfer(trx, member.id, post.member_id, { amount, kind: 'gift', reference: `post:${post.id}` });
+    if (!paid.moved) throw refuse.forbidden(`余额不足，你现在有${paid.balance}个币`);
   });
 }
 

@@ -5,11 +5,15 @@ import { isSqlite } from '../portable';
 /**
  * The balances of these members, their rows locked until the transaction ends. Rows are locked in id
  * order, so two transactions moving coins between the same members in opposite directions wait for
- * each other instead of deadlocking. (SQLite runs one writing transaction at a time: it needs no locks.)
+ * each other instead of deadlocking. The lock is PostgreSQL's `for no key update`, the one an update of
+ * the balance takes anyway: rows that merely refer to the member (a comment, a notification, a ledger
+ * row) still go in meanwhile, where `for update` would make them wait, and a transaction holding a post
+ * while it writes a notification to its author could wait on a gift holding the author while it
+ * waits for that post. (SQLite runs one writing transaction at a time: it needs no locks.)
  */
 export async function lockBalances(trx: Transaction<Database>, memberIds: number[]): Promise<Map<number, number>> {
   let query = trx.selectFrom('members').select(['id', 'money']).where('id', 'in', memberIds).orderBy('id');
-  if (!isSqlite(trx)) query = query.forUpdate();
+  if (!isSqlite(trx)) query = query.forNoKeyUpdate();
   const rows = await query.execute();
   return new Map(rows.map((row) => [row.id, row.money]));
 }

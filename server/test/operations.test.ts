@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, runTypeScript, stopProcess, waitUntilAnswering, type Started } from '@harvo/testkit';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/connect';
+import { readSettings } from '../src/settings';
+import { DEMO_AUTHORS, DEMO_BOARDS } from '../src/seed/content';
+import { freshPostgresDatabase, POSTGRES, startServer, type TestServer } from './harness';
+import { forumFixture } from './forum-fixture';
+import { unbalancedMembers } from '../src/db/queries/ledger';
+
+/** A new community's place: a fresh data dir, and a fresh PostgreSQL database when the suite runs there. */
+async function freshCommunity() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-ops-'));
+  const postgres = POSTGRES ? await freshPostgresDatabase() : null;
+  const env = { HARVO_DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '', HARVO_LOG: '0', HOST: '127.0.0.1' };
+  const openDb = () => openDatabase({ dataDir, databaseUrl: env.DATABASE_URL }, { migrate: false });
+  const remove = async () => {
+    await postgres?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { dataDir, env, openDb, remove };
+}
+
+type Community = Awaited<ReturnType<typeof freshCommunity>>;
+
+const running: Started[] = [];
+const communities: Community[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(stopProcess));
+  await Promise.all(communities.splice(0).map((c) => c.remove()));
+});
+
+async function community(): Promise<Community> {
+  const made = await freshCommunity();
+  communities.push(made);
+  return made;
+}
+
+/** Starts `server/src/main.ts` on the community; answers its address once it is ready. */
+async function serve(c: Community, env: Record<string, string> = {}): Promise<{ url: string; started: Started }> {
+  const port = await freePort();
+  const started = runTypeScript('server/src/main.ts', [], { ...c.env, PORT: String(port), ...env });
+  running.push(started);
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilAnswering(`${url}/healthz`, started, 90);
+  return { url, started };
+}
+
+const boardsOf = async (url: string) => (await fetch(`${url}/api/bbs/getZoneList.php`)).json();
+const exited = (started: Started) =>
+  new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    if (started.child.exitCode !== null) resolve({ code: started.child.exitCode, signal: null });
+    else started.child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+const membersIn = async (c: Community) => {
+  const { db } = await c.openDb();
+  try {
+    return (await db.selectFrom('members').select('username').orderBy('id').execute()).map((m) => m.username);
+  } finally {
+    await db.destroy();
+  }
+};
+
+describe('starting servers', () => {
+  it('brings three servers started at once on a new database up with the same whole community, seeded once', async () => {
+    const c = await community();
+    // Each one's first answer, taken as soon as it answers at all, is the whole demo community.
+    const answers = await Promise.all([1, 2, 3].map(async () => boardsOf((await serve(c)).url)));
+    for (const answer of answers) expect(JSON.stringify(answer)).toContain(DEMO_BOARDS[0]);
+    expect(answers.slice(1)).toEqual([answers[0], answers[0]]);
+    expect(await membersIn(c)).toEqual(DEMO_AUTHORS.map((a) => a.username));
+  }, 120_000);
+
+  it('runs WORKERS=2 as two processes answering on one port, over one migration and seed', async () => {
+    const c = await community();
+    const { url, started } = await serve(c, { WORKERS: '2', HARVO_LOG: '1' });
+    await Promise.all(Array.from({ length: 40 }, () => fetch(`${url}/api/bbs/getZoneList.php`, { headers: { connection: 'close' } }).then((r) => r.json())));
+    // Each request's log line names the process that answered it.
+    const answeredBy = new Set(
+      started
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"reqId"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    expect(answeredBy.size).toBe(2);
+    expect(started.output().match(/共 2 个进程/g)).toHaveLength(1);
+    expect(await membersIn(c)).toEqual(DEMO_AUTHORS.map((a) => a.username));
+    process.kill(-started.child.pid!, 'SIGTERM');
+    expect(await exited(started)).toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it('leaves migrations to `npm run migrate` when servers start with MIGRATE_ON_START=0', async () => {
+    const c = await community();
+    const unprepared = runTypeScript('server/src/main.ts', [], { ...c.env, PORT: String(await freePort()), MIGRATE_ON_START: '0' });
+    running.push(unprepared);
+    // The server does not create the tables: it cannot start on an empty database.
+    expect(await exited(unprepared)).not.toEqual({ code: 0, signal: null });
+
+    const migrate = runTypeScript('server/src/cli/migrate.ts', [], c.env);
+    running.push(migrate);
+    expect(await exited(migrate)).toEqual({ code: 0, signal: null });
+    expect(migrate.output()).toContain('数据库已建好');
+    const { url } = await serve(c, { MIGRATE_ON_START: '0' });
+    expect(JSON.stringify(await boardsOf(url))).toContain(DEMO_BOARDS[0]);
+  }, 120_000);
+});
+
+/** A POST whose body arrives in two parts, the second when `rest()` is called; answers the reply's body. */
+function slowPost(url: string) {
+  const body = 'pid=1&padding=' + 'x'.repeat(2000);
+  let sendRest!: () => void;
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(`${url}/api/bbs/getZoneList.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+    });
+    req.on('error', reject);
+    req.write(body.slice(0, 1000));
+    sendRest = () => req.end(body.slice(1000));
+  });
+  return { reply, rest: () => sendRest() };
+}
+
+describe('stopping a server', () => {
+  it('on SIGTERM takes no new connections, answers the request in flight and closes the database', async () => {
+    const c = await community();
+    const { url, started } = await serve(c);
+    const inFlight = slowPost(url);
+    await new Promise((r) => setTimeout(r, 300));
+    started.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    inFlight.rest();
+    const { status, body } = await inFlight.reply;
+    expect(status).toBe(200);
+    expect(body).toContain(DEMO_BOARDS[0]);
+    expect(await exited(started)).toEqual({ code: 0, signal: null });
+    // SQLite's last connection closed cleanly: the write-ahead log was folded into the database and removed.
+    if (!POSTGRES) expect(fs.existsSync(path.join(c.dataDir, 'harvo.sqlite-wal'))).toBe(false);
+  }, 120_000);
+});
+
+describe('the health route', () => {
+  it('answers 200 while the database answers and 503 when it does not', async () => {
+    const server = await startServer();
+    try {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    // Nothing listens on port 1: a server whose database is gone.
+    const settings = readSettings({ HARVO_LOG: '0', DATABASE_URL: 'postgres://nobody:none@127.0.0.1:1/none', HARVO_DATA_DIR: os.tmpdir() });
+    const { db } = await openDatabase(settings, { migrate: false });
+    const app = await buildApp(settings, db);
+    try {
+      const answer = await app.inject('/healthz');
+      expect([answer.statusCode, answer.body]).toEqual([503, '数据库没有应答']);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+});
+
+describe('the admin command under write load', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('changes coins every time while members keep writing', async () => {
+    const f = forumFixture(server);
+    const board = await f.board();
+    const writers = await Promise.all(Array.from({ length: 6 }, () => server.member(f.unique('writer'), { money: 100000 })));
+    const target = await server.member(f.unique('target'));
+    const targetName = (await server.db.selectFrom('members').select('username').where('id', '=', target.id).executeTakeFirstOrThrow()).username;
+    const pid = await f.post(target.token, board);
+    let writing = true;
+    let gifts = 0;
+    const failed: string[] = [];
+    const writeLoop = async (token: string) => {
+      while (writing) {
+        for (const [apiPath, params] of [
+          ['bbs/addComment', { pid, content: '写入压力' }],
+          ['bbs/giveMoney', { pid, giveMoney: 1 }],
+          ['bbs/addPosts', { zid: board, title: '写入压力', content: '正文' }],
+        ] as const) {
+          const answer = await server.api(apiPath, params, { token, method: 'POST' });
+          if (answer.code !== 200) failed.push(`${apiPath}: ${answer.code} ${answer.msg}`);
+          else if (apiPath === 'bbs/giveMoney') gifts++;
+        }
+      }
+    };
+    const load = writers.map((w) => writeLoop(w.token));
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(await server.admin('coins', targetName, '7'));
+    writing = false;
+    await Promise.all(load);
+
+    expect(runs.map((r) => [r.status, r.err])).toEqual(Array(5).fill([0, '']));
+    expect(failed).toEqual([]);
+    expect(gifts).toBeGreaterThan(50);
+    expect(await f.money(target.id)).toBe(5 * 7 + gifts);
+    expect(await unbalancedMembers(server.db)).toEqual([]);
+  }, 120_000);
+});
