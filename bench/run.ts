@@ -7,9 +7,10 @@ import { searchLatency } from './search';
 import { forumReading } from './forum';
 import { appCatalogue } from './apps';
 import { chatPolling } from './chat';
+import { processScaling } from './processes';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

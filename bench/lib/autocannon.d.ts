@@ -7,6 +7,8 @@ declare module 'autocannon' {
       duration?: number;
       workers?: number;
       headers?: Record<string, string>;
+      method?: 'GET' | 'POST';
+      body?: string;
     }
     interface Histogram {
       average: number;
@@ -16,6 +18,8 @@ declare module 'autocannon' {
     interface Result {
       requests: Histogram;
       latency: Histogram;
+      /** Answers with a 2xx status. */
+      '2xx': number;
       non2xx: number;
       errors: number;
       timeouts: number;

@@ -1,0 +1,172 @@
+/**
+ * Several server processes against one: the main reads and a write on one SQLite process, WORKERS=4 on
+ * one SQLite file, and (given a PostgreSQL URL in BENCH_POSTGRES or HARVO_TEST_POSTGRES, a role that may
+ * create databases) one PostgreSQL process and WORKERS=4 on PostgreSQL, each over the same demo
+ * community, in one run. Reports the ratios; every write is checked against the database.
+ */
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { startCommunity, type Community } from '@harvo/testkit';
+import { openDatabase } from '../server/src/db/connect';
+import type { Db } from '../server/src/db/schema';
+import { namedAs } from '../server/src/db/name-key';
+import { openSession } from '../server/src/rules/sessions';
+import type { Benchmark, Row } from './lib/types';
+import { describeLoad, measureSideBySide, type Load } from './lib/load';
+import { printTable } from './lib/report';
+
+const NAME = 'processes';
+const WORKERS = 4;
+const TARGETS = { cached: 3, perItem: 2 };
+const POSTGRES = process.env.BENCH_POSTGRES ?? process.env.HARVO_TEST_POSTGRES ?? '';
+
+interface Setup {
+  label: string;
+  engine: 'sqlite' | 'postgres';
+  workers: number;
+}
+
+interface Measured {
+  setup: Setup;
+  cached: Load;
+  perItem: Load;
+  writes: { perSecond: number; failed: number };
+}
+
+/** A member of the benchmark, signed in, and a published demo post: answers the token and the post's id. */
+async function prepare(db: Db): Promise<{ token: string; postId: number }> {
+  const member = await db
+    .insertInto('members')
+    .values({ username: 'bench_writer', ...namedAs('测评写手'), email: 'bench_writer@example.com', password_hash: '!', created_at: Math.floor(Date.now() / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const post = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('state', '=', 1)
+    .where('deleted', '=', 0)
+    .where('need_vip', '=', 0)
+    .where('need_comment', '=', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  return { token: await openSession(db, member.id), postId: post.id };
+}
+
+const commentCount = async (db: Db) => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+/**
+ * New comments as fast as 40 connections send them; a write fails when its answer is not a 2xx or the
+ * comment is not in the database afterwards (a refusal still answers HTTP 200, so the rows decide).
+ */
+async function measureWrites(community: Community, db: Db, token: string, postId: number, seconds: number) {
+  const before = await commentCount(db);
+  const result = await autocannon({
+    url: `${community.url}/api/bbs/addComment.php`,
+    method: 'POST',
+    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ pid: String(postId), content: '压力测试的评论' }).toString(),
+    connections: 40,
+    duration: seconds,
+    workers: 2,
+  });
+  const written = (await commentCount(db)) - before;
+  const sent = result['2xx'] + result.non2xx + result.errors + result.timeouts;
+  return { perSecond: written / seconds, failed: sent - written };
+}
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `harvo_bench_${process.pid}_${Date.now().toString(36)}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: POSTGRES });
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+  };
+  await run(`create database ${name}`);
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+async function measureSetup(setup: Setup, seconds: number): Promise<Measured> {
+  const database = setup.engine === 'postgres' ? await freshPostgresDatabase() : null;
+  const community = await startCommunity({
+    env: { DATABASE_URL: database?.url ?? '', WORKERS: String(setup.workers), COMMENTS_PER_MINUTE: '1000000000' },
+  });
+  const { db } = await openDatabase({ dataDir: community.dataDir, databaseUrl: database?.url }, { migrate: false });
+  try {
+    const { token, postId } = await prepare(db);
+    const [cached, perItem] = await measureSideBySide(
+      [`${community.url}/api/bbs/getIndex.php`, { url: `${community.url}/api/bbs/getPosts.php?pid=${postId}`, headers: { token } }],
+      seconds,
+    );
+    const writes = await measureWrites(community, db, token, postId, seconds);
+    return { setup, cached: cached!, perItem: perItem!, writes };
+  } finally {
+    await db.destroy();
+    await community.stop();
+    await database?.drop();
+  }
+}
+
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+function rowsOf(results: Measured[]): Row[] {
+  const rows: Row[] = [];
+  for (const { setup, cached, perItem, writes } of results) {
+    rows.push({ benchmark: NAME, subject: `getIndex (kept answer), ${setup.label}`, figure: describeLoad(cached) });
+    rows.push({ benchmark: NAME, subject: `getPosts signed in (one post), ${setup.label}`, figure: describeLoad(perItem) });
+    rows.push({
+      benchmark: NAME,
+      subject: `addComment, ${setup.label}`,
+      figure: `${Math.round(writes.perSecond).toLocaleString('en')} written/s · ${writes.failed} failed`,
+      target: 'none fail',
+      met: writes.failed === 0,
+    });
+  }
+  for (const engine of ['sqlite', 'postgres'] as const) {
+    const one = results.find((r) => r.setup.engine === engine && r.setup.workers === 1);
+    const many = results.find((r) => r.setup.engine === engine && r.setup.workers === WORKERS);
+    if (!one || !many) continue;
+    const ratio = (pick: (m: Measured) => number) => pick(many) / pick(one);
+    rows.push(
+      { benchmark: NAME, subject: `getIndex, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.cached.requestsPerSecond), 1), target: `≥ ${TARGETS.cached}×`, met: ratio((m) => m.cached.requestsPerSecond) >= TARGETS.cached },
+      { benchmark: NAME, subject: `getPosts, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.perItem.requestsPerSecond), 1), target: `≥ ${TARGETS.perItem}×`, met: ratio((m) => m.perItem.requestsPerSecond) >= TARGETS.perItem },
+      { benchmark: NAME, subject: `addComment, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.writes.perSecond), 1) },
+    );
+  }
+  const sqlite = results.find((r) => r.setup.engine === 'sqlite' && r.setup.workers === 1);
+  const postgres = results.find((r) => r.setup.engine === 'postgres' && r.setup.workers === 1);
+  if (sqlite && postgres) {
+    rows.push(
+      { benchmark: NAME, subject: 'getIndex, PostgreSQL / SQLite (one process)', figure: times(postgres.cached.requestsPerSecond, sqlite.cached.requestsPerSecond) },
+      { benchmark: NAME, subject: 'getPosts, PostgreSQL / SQLite (one process)', figure: times(postgres.perItem.requestsPerSecond, sqlite.perItem.requestsPerSecond) },
+      { benchmark: NAME, subject: 'addComment, PostgreSQL / SQLite (one process)', figure: times(postgres.writes.perSecond, sqlite.writes.perSecond) },
+    );
+  }
+  if (!POSTGRES) rows.push({ benchmark: NAME, subject: 'PostgreSQL', figure: 'not measured: set BENCH_POSTGRES to a PostgreSQL URL whose role may create databases' });
+  return rows;
+}
+
+export const processScaling: Benchmark = {
+  name: NAME,
+  async run({ seconds }) {
+    const setups: Setup[] = [
+      { label: 'SQLite, one process', engine: 'sqlite', workers: 1 },
+      { label: `SQLite, WORKERS=${WORKERS}`, engine: 'sqlite', workers: WORKERS },
+      ...(POSTGRES
+        ? [
+            { label: 'PostgreSQL, one process', engine: 'postgres', workers: 1 } as const,
+            { label: `PostgreSQL, WORKERS=${WORKERS}`, engine: 'postgres', workers: WORKERS } as const,
+          ]
+        : []),
+    ];
+    const results: Measured[] = [];
+    for (const setup of setups) results.push(await measureSetup(setup, seconds));
+    return rowsOf(results);
+  },
+};
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printTable(await processScaling.run({ community: { url: '', dataDir: '' }, seconds: Number(process.env.BENCH_SECONDS ?? 5) }));
+}
