@@ -53,6 +53,23 @@ describe('coins over several processes', () => {
   }, 60_000);
 });
 
+describe('writes over several processes', () => {
+  it('edits a post and takes blessings from every process at once, none refused', async () => {
+    const board = await f.board();
+    const author = await server.member(f.unique('author'));
+    const pid = await f.post(author.token, board);
+    const senders = await Promise.all(Array.from({ length: 100 }, () => server.member(f.unique('blesser'))));
+    const edits = Array.from({ length: 150 }, (_, i) =>
+      codeOf(processFor(i), 'bbs/update', { pid, zid: board, title: `改过${i}次`, content: '正文' }, author.token),
+    );
+    const blessings = senders.map((sender, i) => codeOf(processFor(i), 'user/blessing', { content: '天天开心' }, sender.token));
+    const codes = await Promise.all([...edits, ...blessings]);
+    expect(codes.filter((code) => code !== 200)).toEqual([]);
+    const sent = await server.db.selectFrom('blessings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(sent.n)).toBe(100);
+  }, 60_000);
+});
+
 describe('limits over several processes', () => {
   const picture = sharp({ create: { width: 4, height: 4, channels: 3, background: '#3a7' } }).png().toBuffer();
   const upload = async (url: string, token: string) => {
