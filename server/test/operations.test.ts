@@ -78,6 +78,8 @@ describe('starting servers', () => {
   it('runs WORKERS=2 as two processes answering on one port, over one migration and seed', async () => {
     const c = await community();
     const { url, started } = await serve(c, { WORKERS: '2', HARVO_LOG: '1' });
+    // The first worker may answer before the second listens; the primary says when both do.
+    await expect.poll(() => started.output(), { timeout: 30_000 }).toContain('共 2 个进程');
     await Promise.all(Array.from({ length: 40 }, () => fetch(`${url}/api/bbs/getZoneList.php`, { headers: { connection: 'close' } }).then((r) => r.json())));
     // Each request's log line names the process that answered it.
     const answeredBy = new Set(
