@@ -26,24 +26,11 @@ export const LIMITS = {
   codeGuessesPerMailbox: { kind: 'code-guess:mailbox', max: 5, windowSeconds: 10 * 60 },
   recoveryPerAddress: { kind: 'recovery:address', max: 10, windowSeconds: 60 * 60 },
   recoveryPerMailbox: { kind: 'recovery:mailbox', max: 3, windowSeconds: 15 * 60 },
-  uploadsPerMember: { kind: 'upload:member', max: 60, windowSeconds: 60 },
-  /** Each framing check makes the server fetch a site: a member or address gets a few a minute. */
-  framingChecks: { kind: 'framing', max: 30, windowSeconds: 60 },
 } as const satisfies Record<string, AttemptLimit>;
 
 /** A member's new posts, comments or chat messages in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
 export function writesPerMember(what: 'post' | 'comment' | 'message', perMinute: number): AttemptLimit {
   return { kind: `${what}:member`, max: perMinute, windowSeconds: 60 };
-}
-
-/** Questions one address may put to the support assistant in a minute (a setting, see `assistantPerMinute`). */
-export function assistantPerAddress(perMinute: number): AttemptLimit {
-  return { kind: 'assistant:address', max: perMinute, windowSeconds: 60 };
-}
-
-/** Calls one address may make to one public service (its path) in a minute. */
-export function publicServicePerAddress(service: string): AttemptLimit {
-  return { kind: `public:${service}`, max: 60, windowSeconds: 60 };
 }
 
 const keyOf = (limit: AttemptLimit, subject: string) => `${limit.kind}:${subject}`;
