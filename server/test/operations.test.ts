@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +66,52 @@ const membersIn = async (c: Community) => {
   }
 };
 
+/** A health check on a connection of its own, left open once answered; answers the status and the socket. */
+function openHealthCheck(port: number): Promise<{ status: string; socket: net.Socket }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+    socket.once('data', (data) => resolve({ status: /^HTTP\/1\.1 (\d+)/.exec(data.toString())?.[1] ?? '', socket }));
+    socket.once('error', reject);
+  });
+}
+
+/** The processes whose parent is `pid` (Linux's /proc). */
+function childrenOf(pid: number): number[] {
+  const parentOf = (child: string) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${child}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return -1; // ended meanwhile
+    }
+  };
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name) && parentOf(name) === pid).map(Number);
+}
+
+/** Which of `pids` hold the server's end of an open connection on local port `port` (Linux's /proc). */
+function holdersOfConnections(port: number, pids: number[]): number[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const ESTABLISHED = '01';
+  const sockets = new Set(
+    fs
+      .readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === ESTABLISHED)
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  const holds = (pid: number) =>
+    fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return sockets.has(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false; // closed meanwhile
+      }
+    });
+  return pids.filter(holds);
+}
+
 describe('starting servers', () => {
   it('brings three servers started at once on a new database up with the same whole community, seeded once', async () => {
     const c = await community();
@@ -77,19 +124,21 @@ describe('starting servers', () => {
 
   it('runs WORKERS=2 as two processes answering on one port, over one migration and seed', async () => {
     const c = await community();
-    const { url, started } = await serve(c, { WORKERS: '2', HARVO_LOG: '1' });
+    const { url, started } = await serve(c, { WORKERS: '2' });
     // The first worker may answer before the second listens; the primary says when both do.
     await expect.poll(() => started.output(), { timeout: 30_000 }).toContain('共 2 个进程');
-    await Promise.all(Array.from({ length: 40 }, () => fetch(`${url}/api/bbs/getZoneList.php`, { headers: { connection: 'close' } }).then((r) => r.json())));
-    // Each request's log line names the process that answered it.
-    const answeredBy = new Set(
-      started
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"reqId"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    );
-    expect(answeredBy.size).toBe(2);
+    // The workers run the primary's own program (tsx starts a helper process too).
+    const program = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const workers = childrenOf(started.child.pid!).filter((pid) => program(pid) === program(started.child.pid!));
+    expect(workers).toHaveLength(2);
+    const connections = await Promise.all([1, 2, 3, 4].map(() => openHealthCheck(Number(new URL(url).port))));
+    try {
+      expect(connections.map((c) => c.status)).toEqual(['200', '200', '200', '200']);
+      // Each worker holds the server's end of some of the connections it answered.
+      expect(holdersOfConnections(Number(new URL(url).port), workers).sort()).toEqual([...workers].sort());
+    } finally {
+      for (const connection of connections) connection.socket.destroy();
+    }
     expect(started.output().match(/共 2 个进程/g)).toHaveLength(1);
     expect(await membersIn(c)).toEqual(DEMO_AUTHORS.map((a) => a.username));
     process.kill(-started.child.pid!, 'SIGTERM');
