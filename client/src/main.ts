@@ -1,8 +1,9 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installErrorInterceptor } from './platform/errors';
-import { startRouter } from './platform/router';
+import { routerState, startRouter } from './platform/router';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { sendFirstCalls } from './utils/firstCalls';
 import './styles/global.css';
 import './styles/pages.css';
 
@@ -14,5 +15,7 @@ try {
   console.warn('error interceptor not installed', err);
 }
 startRouter();
+const first = routerState.top.value;
+if (first) sendFirstCalls(first.page.path, first.query);
 app.mount('#app');
 registerServiceWorker();

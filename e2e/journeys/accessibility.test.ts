@@ -22,6 +22,14 @@ it('lets the reader zoom', async () => {
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
 });
 
+it('the daily notice of the first visit is a named dialog, and the overlay around it a named button that closes it', async () => {
+  const { page } = phone;
+  const notice = page.getByRole('dialog', { name: '每日公告' });
+  await notice.waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: '关闭' }).click({ position: { x: 10, y: 10 } });
+  await notice.waitFor({ state: 'hidden' });
+});
+
 it.each([
   ['the home page', () => '#/pages/index/index', '.index-bbs-item img'],
   ['a post page', () => `#/pages/details/details?sid=${postId}`, '.post-picture'],

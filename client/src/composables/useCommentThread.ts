@@ -3,7 +3,7 @@ import { PAGING, type Comment, type PostDetail } from '@harvo/protocol';
 import { stopRule, usePagedList } from './usePagedList';
 import { actionSheet } from '../platform/ui';
 import { portraitUrl } from '../utils/members';
-import { request } from '../utils/request';
+import { requestFirst } from '../utils/firstCalls';
 
 /** The footer shows once this many comments are listed. */
 const FOOTER_FROM = 20;
@@ -25,7 +25,7 @@ export function useCommentThread(opts: CommentThreadOptions) {
   let askZero = false;
   const thread = usePagedList<Comment>({
     load: (page) =>
-      request({
+      requestFirst({
         url: '/api/bbs/getCommentList.php',
         data: {
           pid: opts.pid.value,

@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import type { Envelope, PostAuthor, PostDetail, Zone } from '@harvo/protocol';
 import { recordReading } from '../store';
 import { ask } from '../utils/answers';
+import { postCall, requestFirst } from '../utils/firstCalls';
 import { pictureAddresses } from '../utils/posts';
 import { isCode } from '../utils/request';
 
@@ -21,7 +22,7 @@ export function usePost() {
 
   /** Asks for the post; the answer when it is shown (code 200), otherwise null. */
   async function loadPost(pid: string): Promise<Envelope | null> {
-    const env = await ask({ url: '/api/bbs/getPosts.php', data: { pid } });
+    const env = await ask(postCall(pid), requestFirst);
     if (!env) return null;
     loadingStatus.value = 'nomore';
     if (!isCode(env, 200)) {

@@ -4,11 +4,15 @@ import { request, type RequestOptions } from './request';
 
 /**
  * A call whose network failure the request layer has already told the member about ("网络错误"):
- * the answer, or null when none came, so a page's continuation simply does not run.
+ * the answer, or null when none came, so a page's continuation simply does not run. `send` is how the
+ * call goes out (a page's first calls take what was sent for them at start).
  */
-export async function ask<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U> | null> {
+export async function ask<U extends ApiUrl>(
+  options: RequestOptions<U>,
+  send: (options: RequestOptions<U>) => Promise<ReplyOf<U>> = request,
+): Promise<ReplyOf<U> | null> {
   try {
-    return await request(options);
+    return await send(options);
   } catch {
     return null;
   }

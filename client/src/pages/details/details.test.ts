@@ -6,6 +6,7 @@ import { storage } from '../../platform/storage';
 import * as ui from '../../platform/ui';
 import { uiLayerState } from '../../platform/ui';
 import { readHistory } from '../../store';
+import { sendFirstCalls } from '../../utils/firstCalls';
 import { announcePostChange, listenPostChanges, type PostChange } from '../../store/changes';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred } from '../../test/deferred';
@@ -103,6 +104,17 @@ afterEach(() => {
 });
 
 describe('post page', () => {
+  it('as the first screen, takes the post and its first comment page that went out at start: each is asked once', async () => {
+    server.on('/api/bbs/getPosts.php', postAnswer());
+    server.on('/api/bbs/getCommentList.php', { code: 200, msg: '', list: [comment(1)] });
+    sendFirstCalls('pages/details/details', { sid: '42' });
+    const p = await openPost(postAnswer(), [comment(1)]);
+    expect(p.wrapper.text()).toContain('一个帖子');
+    expect(p.wrapper.text()).toContain('评论1');
+    expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(1);
+    expect(server.callsTo('/api/bbs/getCommentList.php')).toHaveLength(1);
+  });
+
   it.each<[string, string | null, object, string[]]>([
     ['a visitor', null, {}, ['复制', '回复', '赠送']],
     ['a member who is neither author nor moderator', '5', {}, ['复制', '回复', '赠送']],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostSummary } from '@harvo/protocol';
 import { routerState } from '../../platform/router';
 import { storage } from '../../platform/storage';
+import { sendFirstCalls } from '../../utils/firstCalls';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import index from './index.vue';
@@ -106,6 +107,24 @@ describe('home tab: first load', () => {
 
     await vi.advanceTimersByTimeAsync(200);
     expect(pagerHeight(p)).toBe('777px');
+  });
+
+  it('as the first screen, takes the feed that went out at start: the server is asked once', async () => {
+    server.on('/api/bbs/getIndex.php', feed({ newest: 2 }));
+    sendFirstCalls('pages/index/index', {});
+    const p = await mountHome(feed({ newest: 2 }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.wrapper.findAll('.posts-column-0 .index-bbs-item')).toHaveLength(2);
+    expect(server.callsTo('/api/bbs/getIndex.php')).toHaveLength(1);
+  });
+
+  it('draws the cards of the list in view first and the two beside it in the next task', async () => {
+    const p = await mountHome(feed({ newest: 3, others: 2 }));
+    await vi.advanceTimersByTimeAsync(500);
+    const cards = () => [0, 1, 2].map((i) => p.wrapper.findAll(`.posts-column-${i} .index-bbs-item`).length);
+    expect(cards()).toEqual([3, 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cards()).toEqual([3, 2, 2]);
   });
 
   it.each([
