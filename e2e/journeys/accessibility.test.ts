@@ -41,6 +41,20 @@ it.each([
   expect(await page.locator('img:not([alt])').evaluateAll((imgs) => imgs.map((img) => img.outerHTML))).toEqual([]);
 });
 
+it.each([
+  ['the home page', () => '#/pages/index/index', '.index-bbs-item .van-icon'],
+  ['a post page', () => `#/pages/details/details?sid=${postId}`, '.post-page .van-icon'],
+  ['my page', () => '#/pages/user/user', '.sub-page .van-icon'],
+])('every icon of %s has its glyph in the trimmed icon set', async (_name, hash, icon) => {
+  const { page } = phone;
+  await page.goto(`${community.url}/web/${hash()}`);
+  await page.locator(icon).first().waitFor({ state: 'visible' });
+  const missing = await page.locator('.van-icon:not(:has(.van-icon__image))').evaluateAll((icons) =>
+    icons.filter((el) => ['none', 'normal', ''].includes(getComputedStyle(el, '::before').content)).map((el) => el.className),
+  );
+  expect(missing).toEqual([]);
+});
+
 it('the home page names its navigation landmarks and its search and notifications controls', async () => {
   const { page } = phone;
   await page.goto(`${community.url}/web/#/pages/index/index`);
