@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref, type Ref } from 'vue';
 import PageHost from './PageHost.vue';
 import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo, useOverlay } from './lifecycle';
 import { actionSheet, modal, uiLayerState } from './ui';
 import { back, push, relaunch, routerState, setPageLoader, setTabBarVisible, startRouter, switchTab } from './router';
+
+// The dialog layer is fetched when the first dialog opens; compiling it here first keeps that out of the tests' time.
+beforeAll(() => import('./UiLayer.vue'), 60000);
 
 let log: string[];
 let host: VueWrapper | null = null;

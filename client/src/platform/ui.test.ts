@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { actionSheet, hideLoading, isLoadingShown, modal, showLoading, toast } from './ui';
 
 const body = () => document.body;
 const click = (el: Element | null | undefined) => (el as HTMLElement).click();
 const buttons = (selector: string) => [...body().querySelectorAll<HTMLElement>(selector)];
-/** The dialog layer is fetched when the first dialog opens (its first import here compiles it): waits until `selector` is drawn. */
+/** The dialog layer is fetched when the first dialog opens: waits until `selector` is drawn. */
 const drawn = <E extends Element = HTMLElement>(selector: string) =>
   vi.waitFor(
     () => {
@@ -16,6 +16,8 @@ const drawn = <E extends Element = HTMLElement>(selector: string) =>
     { timeout: 10000 },
   );
 
+// The dialog layer is fetched when the first dialog opens; compiling it here first keeps that out of the tests' time.
+beforeAll(() => import('./UiLayer.vue'), 60000);
 afterEach(() => hideLoading());
 
 describe('ui', () => {
