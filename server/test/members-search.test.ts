@@ -207,6 +207,22 @@ describe.runIf(POSTGRES)('search on PostgreSQL', () => {
     });
   }
 
+  // Every title holds 帖子, and more than a thousand 帖子1: common words, whose first pages are read
+  // newest first; fewer posts hold 帖子12 or 一, whose pages are cut from all the candidates.
+  it.each([
+    ['a word in every post', '帖子'],
+    ['a long word in a tenth of the posts', '帖子1'],
+    ['a long word in a few hundred posts', '帖子12'],
+    ['a character in a few hundred posts', '一'],
+  ])('answers %s as the scan does, page after page', async (_label, word) => {
+    for (const page of [1, 2, 3, 4, 5]) {
+      const request: SearchRequest = { word, boardId: 0, limit: 24, offset: (page - 1) * 24 };
+      const [indexed, scanned] = await Promise.all([searchPosts(server.db, request), scanningSearch(server.db, request)]);
+      expect(indexed.map((r) => r.id), `page ${page}`).toEqual(scanned.map((r) => r.id));
+      expect(indexed.length, `page ${page}`).toBeGreaterThan(0);
+    }
+  });
+
   it.each([
     ['three characters', '竹蜻蜓', 1],
     ['two characters', '驿站', 1],

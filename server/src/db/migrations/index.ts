@@ -13,6 +13,7 @@ import * as documentsMoods from './012_documents_moods';
 import * as publicServices from './013_public_services';
 import * as supportAnswers from './014_support_answers';
 import * as postgresSearch from './015_postgres_search';
+import * as searchCommonWords from './016_search_common_words';
 import * as chatSides from './021_chat_sides';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '013_public_services': publicServices,
   '014_support_answers': supportAnswers,
   '015_postgres_search': postgresSearch,
+  '016_search_common_words': searchCommonWords,
   '021_chat_sides': chatSides,
 };
