@@ -15,15 +15,27 @@ const HEAT_WINDOW_SECONDS = 7 * 24 * 60 * 60;
 const POST_WEIGHT = 5;
 
 /** Notes a visitor number (and the member, when signed in) as present now. */
-export function recordPresenceNow(db: Db, visitor: string, memberId: number | null): Promise<void> {
+function recordPresenceNow(db: Db, visitor: string, memberId: number | null): Promise<void> {
   const at = now();
   return recordPresence(db, visitor, memberId, at, at - PRESENCE_KEPT_SECONDS);
 }
 
-/** A member's signed-in calls are noted at most this often: the online list counts minutes, not calls. */
+/** Presence is noted at most this often per visitor number or member: the online list counts minutes, not calls. */
 const NOTE_EVERY_SECONDS = 60;
-/** Beyond this many members the memory of notes starts again (costing each member one more write). */
+/** Beyond this many keys the memory of notes starts again (costing each one more write). */
 const NOTES_REMEMBERED = 10_000;
+
+/** Answers, for a key, whether its presence is due to be written: at most once a minute per key in this process. */
+function oncePerMinute<K>(): (key: K) => boolean {
+  const notedAt = new Map<K, number>();
+  return (key) => {
+    const at = now();
+    if ((notedAt.get(key) ?? -Infinity) > at - NOTE_EVERY_SECONDS) return false;
+    if (notedAt.size >= NOTES_REMEMBERED) notedAt.clear();
+    notedAt.set(key, at);
+    return true;
+  };
+}
 
 /**
  * A signed-in call shows its member's app is open: the member counts as present, under a key of the
@@ -31,13 +43,21 @@ const NOTES_REMEMBERED = 10_000;
  * member, so a member's calls write presence once a minute at most.
  */
 export function signedInPresence(db: Db): (memberId: number) => Promise<void> {
-  const notedAt = new Map<number, number>();
+  const due = oncePerMinute<number>();
   return async (memberId) => {
-    const at = now();
-    if ((notedAt.get(memberId) ?? -Infinity) > at - NOTE_EVERY_SECONDS) return;
-    if (notedAt.size >= NOTES_REMEMBERED) notedAt.clear();
-    notedAt.set(memberId, at);
-    await recordPresenceNow(db, `m${memberId}`, memberId);
+    if (due(memberId)) await recordPresenceNow(db, `m${memberId}`, memberId);
+  };
+}
+
+/**
+ * The app's heartbeat: its visitor number (with the member signed in on it) counts as present. The app
+ * sends it every few seconds; each process writes it once a minute at most, and at once when the member
+ * on the visitor number changes.
+ */
+export function heartbeatPresence(db: Db): (visitor: string, memberId: number | null) => Promise<void> {
+  const due = oncePerMinute<string>();
+  return async (visitor, memberId) => {
+    if (due(`${visitor} ${memberId ?? ''}`)) await recordPresenceNow(db, visitor, memberId);
   };
 }
 

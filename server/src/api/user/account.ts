@@ -24,7 +24,7 @@ import {
   usernameParam,
 } from '../../rules/accounts';
 import { memberByUsername } from '../../db/queries/members';
-import { recordPresenceNow } from '../../rules/stats';
+import { heartbeatPresence } from '../../rules/stats';
 import { sendMail } from '../../mail/mailer';
 import { codeMail, recoveryMail } from '../../mail/messages';
 
@@ -35,6 +35,7 @@ const RECOVERY_SENT = `如果账号与邮箱匹配，重置密码的链接已发
 /** Presence, sign-in, registration, recovery and the member refresh. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  const notePresence = heartbeatPresence(db);
 
   route(app, {
     path: 'user/online',
@@ -43,7 +44,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       divUid: z.string({ error: '缺少访客编号' }).trim().regex(/^\d{1,20}$/, { error: '访客编号无效' }),
     }),
     handler: async ({ params, member }) => {
-      await recordPresenceNow(db, params.divUid, member?.id ?? null);
+      await notePresence(params.divUid, member?.id ?? null);
       return ok('在线');
     },
   });
