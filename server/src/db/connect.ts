@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest, underMigrationLock } from './migrate';
 import { CastLimits } from './cast-limits';
+import { servesSqliteFile } from './prepared';
 import { checkpointInBackground } from './checkpoint';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -66,7 +67,9 @@ function openSqlite(dataDir: string): Db {
   file.pragma('foreign_keys = ON');
   cachePreparedStatements(file);
   checkpointInBackground(file);
-  return new Kysely<Database>({ dialect: new WriterFirstDialect({ database: file }), plugins: [new CastLimits()] });
+  const db = new Kysely<Database>({ dialect: new WriterFirstDialect({ database: file }), plugins: [new CastLimits()] });
+  servesSqliteFile(db, file);
+  return db;
 }
 
 /**

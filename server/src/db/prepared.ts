@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './schema';
 
@@ -9,21 +10,44 @@ class Slot {
 /** Arguments whose every field reads as the slot of that name. */
 const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) });
 
+/** The SQLite file under each database opened on one (see connect.ts). */
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+export function servesSqliteFile(db: Db, file: SQLite.Database): void {
+  sqliteFiles.set(db, file);
+}
+
+interface Prepared<R> {
+  query: CompiledQuery<R>;
+  /** On SQLite, the reading statement itself. */
+  statement?: SQLite.Statement;
+}
+
 /**
  * A query of a fixed shape, built and compiled once per database and then run with new values. On the
  * hot reads, building and compiling a Kysely query costs more than SQLite takes to answer it. `build`
  * gets stand-ins for its arguments and may use each as a single value only (not a list for `in`, not a
  * null to compare, not in a condition of its own).
+ *
+ * On SQLite a reading query runs its statement at once, as Kysely would but without its round of
+ * promises around the one connection: a read outside a transaction is the same whenever it runs. While
+ * a transaction holds the connection, the read waits its turn through Kysely, so it never sees what the
+ * transaction has not committed.
  */
 export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => Compilable<R>) {
-  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const prepared = new WeakMap<Db, Prepared<R>>();
   return async (db: Db, args: A): Promise<R[]> => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db, slots as A).compile();
-      compiled.set(db, query);
+    let entry = prepared.get(db);
+    const file = sqliteFiles.get(db);
+    if (!entry) {
+      const query = build(db, slots as A).compile();
+      const statement = file?.prepare(query.sql);
+      entry = { query, statement: statement?.reader ? statement : undefined };
+      prepared.set(db, entry);
     }
+    const { query, statement } = entry;
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.name as keyof A] : p));
+    if (statement && !file!.inTransaction) return statement.all(parameters) as R[];
     const { rows } = await db.executeQuery<R>({ query: query.query, queryId: query.queryId, sql: query.sql, parameters });
     return rows;
   };
