@@ -257,8 +257,11 @@ describe('chat', () => {
     const b = await join(community, 'timer_b');
     const page = await phoneAt(`/pages/userInfo/userInfo?uid=${b.uid}`, a);
     const polls: number[] = [];
+    const pollRequests: Request[] = [];
     page.on('request', (r: Request) => {
-      if (r.url().includes('/api/chat/getPrivateMessage.php')) polls.push(Date.now());
+      if (!r.url().includes('/api/chat/getPrivateMessage.php')) return;
+      polls.push(Date.now());
+      pollRequests.push(r);
     });
     /** The conversation's calls during the next `ms`. */
     const pollsDuring = async (ms: number) => {
@@ -274,6 +277,9 @@ describe('chat', () => {
 
     await openPrivateChat(page, b);
     expect(await pollsDuring(3000)).toBeGreaterThanOrEqual(2);
+    // A quiet poll asks the same address again: the browser revalidates what it holds, and an unchanged answer comes back without a body.
+    const revalidated = await Promise.all(pollRequests.map(async (r) => (await r.allHeaders())['if-none-match'] !== undefined));
+    expect(revalidated.filter(Boolean).length).toBeGreaterThanOrEqual(1);
 
     // Back: the page is closed.
     await page.goBack();
