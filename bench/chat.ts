@@ -151,7 +151,7 @@ async function crowdStep(servers: string[], pairs: Pair[], members: number): Pro
     const file = path.join(dir, `job${g}.json`);
     fs.writeFileSync(file, JSON.stringify(job));
     const started = runTypeScript('bench/lib/crowd.ts', [file], {});
-    running.push(new Promise<string>((resolve) => started.child.once('exit', () => resolve(started.output()))));
+    running.push(new Promise<string>((resolve) => started.child.once('close', () => resolve(started.output()))));
   }
   try {
     const outputs = await Promise.all(running);
