@@ -148,14 +148,19 @@ async function crowdStep(servers: string[], pairs: Pair[], members: number): Pro
       warmSeconds: WARM_SECONDS,
       sendsPerMinute: SENDS_PER_MEMBER_MINUTE,
     };
-    const file = path.join(dir, `job${g}.json`);
-    fs.writeFileSync(file, JSON.stringify(job));
-    const started = runTypeScript('bench/lib/crowd.ts', [file], {});
-    running.push(new Promise<string>((resolve) => started.child.once('close', () => resolve(started.output()))));
+    const [jobFile, measureFile] = [path.join(dir, `job${g}.json`), path.join(dir, `measure${g}.json`)];
+    fs.writeFileSync(jobFile, JSON.stringify(job));
+    const started = runTypeScript('bench/lib/crowd.ts', [jobFile, measureFile], {});
+    running.push(
+      new Promise<CrowdMeasure>((resolve, reject) =>
+        started.child.once('exit', (status) =>
+          status === 0 ? resolve(JSON.parse(fs.readFileSync(measureFile, 'utf8')) as CrowdMeasure) : reject(new Error(`a load process failed:\n${started.output()}`)),
+        ),
+      ),
+    );
   }
   try {
-    const outputs = await Promise.all(running);
-    const measures = outputs.map((out) => JSON.parse(out.trim().split('\n').pop()!) as CrowdMeasure);
+    const measures = await Promise.all(running);
     return {
       latencies: measures.flatMap((m) => m.latencies).sort((x, y) => x - y),
       delays: measures.flatMap((m) => m.delays).sort((x, y) => x - y),

@@ -1,8 +1,8 @@
 /**
  * One load generator of the chat crowd (bench/chat.ts runs several, each in a process of its own, so the
  * crowd is not held back by one process's CPU). Its job file names the servers, its members (in pairs,
- * each pair sharing a private conversation) and how long to poll; it prints what it measured as one
- * line of JSON.
+ * each pair sharing a private conversation) and how long to poll; it writes what it measured, as JSON, to
+ * the file named after the job file.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -144,6 +144,7 @@ export async function runCrowd(job: CrowdJob): Promise<CrowdMeasure> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as CrowdJob;
-  process.stdout.write(`${JSON.stringify(await runCrowd(job))}\n`);
+  const [jobFile, measureFile] = process.argv.slice(2);
+  const job = JSON.parse(fs.readFileSync(jobFile!, 'utf8')) as CrowdJob;
+  fs.writeFileSync(measureFile!, JSON.stringify(await runCrowd(job)));
 }
