@@ -27,12 +27,14 @@ const COMPOSED_NAMES = ['arrow', 'arrow-up', 'arrow-down', 'arrow-left'];
 export function iconFontAsFile(): Plugin {
   let fontDir = '';
   let srcDir = '';
+  let base = '/';
   return {
     name: 'harvo-icon-font-as-file',
     enforce: 'pre',
     configResolved(config) {
       fontDir = path.join(config.cacheDir, 'icon-font');
       srcDir = path.join(config.root, 'src');
+      base = config.base;
     },
     async transform(code, id) {
       const file = id.split('?')[0]!;
@@ -47,6 +49,17 @@ export function iconFontAsFile(): Plugin {
       const url = path.relative(path.dirname(file), writeFont(fontDir, font)).split(path.sep).join('/');
       const ownFace = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:swap;src:url("${url}") format("woff2")}`;
       return { code: rules.replace(face, ownFace), map: null };
+    },
+    // Nearly every screen draws an icon in its title bar, and the browser finds the font only once that is
+    // drawn: index.html names it up front, so the few kilobytes come beside the app's code, not after it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.values(ctx.bundle ?? {}).find((file) => /vant-icon-.*\.woff2$/.test(file.fileName));
+        if (!font) return [];
+        const href = `${base}${font.fileName}`;
+        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }];
+      },
     },
   };
 }
