@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { freePort, runTypeScript, stopProcess, waitUntilAnswering, type Started } from '@harvo/testkit';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
@@ -219,6 +220,30 @@ describe('the health route', () => {
     } finally {
       await app.close();
       await db.destroy();
+    }
+  });
+});
+
+describe.skipIf(POSTGRES)('a write waiting for another process on SQLite', () => {
+  it('leaves the server answering meanwhile, and is written once the lock is free', async () => {
+    const server = await startServer();
+    const holder = new SQLite(path.join(server.dataDir, 'harvo.sqlite'));
+    try {
+      const f = forumFixture(server);
+      const writer = await server.member(f.unique('writer'));
+      const pid = await f.post(writer.token, await f.board());
+      // Another process (the admin command, a second server) holds the write lock.
+      holder.exec('begin immediate');
+      let settled = false;
+      const comment = server.api('bbs/addComment', { pid, content: '等一等' }, { token: writer.token, method: 'POST' }).finally(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await fetch(`${server.url}/`, { redirect: 'manual' })).status).toBe(302);
+      expect(settled).toBe(false);
+      holder.exec('rollback');
+      expect(await comment).toMatchObject({ code: 200 });
+    } finally {
+      holder.close();
+      await server.close();
     }
   });
 });

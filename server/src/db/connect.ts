@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type QueryResult } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest, underMigrationLock } from './migrate';
@@ -59,15 +59,15 @@ export async function openDatabase(opts: DatabaseSettings, preparation: Preparat
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, 'harvo.sqlite'));
-  // WAL lets the admin command write while the server reads; the busy timeout makes two writers wait
-  // for each other (transactions take the write lock as they begin: see WriterFirstDialect).
+  // WAL lets the admin command write while the server reads. Two writers wait for each other: briefly
+  // inside SQLite, then with the event loop free (see PatientConnection).
   file.pragma('journal_mode = WAL');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   cachePreparedStatements(file);
   checkpointInBackground(file);
-  const db = new Kysely<Database>({ dialect: new WriterFirstDialect({ database: file }), plugins: [new CastLimits()] });
+  const db = new Kysely<Database>({ dialect: new WriterFirstDialect(file), plugins: [new CastLimits()] });
   servesSqliteFile(db, file);
   return db;
 }
@@ -79,18 +79,66 @@ function openSqlite(dataDir: string): Db {
  * locked", without waiting out the busy timeout. Beginning as a writer waits for the lock instead.
  */
 class WriterFirstDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config);
+  constructor(private readonly file: SQLite.Database) {
+    super({ database: file });
   }
 
   override createDriver() {
-    return new WriterFirstDriver(this.config);
+    return new WriterFirstDriver(this.file);
   }
 }
 
 class WriterFirstDriver extends SqliteDriver {
+  constructor(private readonly file: SQLite.Database) {
+    super({ database: file });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new PatientConnection(await super.acquireConnection(), this.file);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** How long SQLite itself waits for another process's write lock; it holds the event loop meanwhile. */
+const SQLITE_BUSY_WAIT_MS = 5;
+/** How long a statement waits for the write lock in all, with the event loop free, before it fails. */
+const WRITE_LOCK_WAIT_MS = 10_000;
+const MAX_PAUSE_MS = 20;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * better-sqlite3 runs statements synchronously, so SQLite's own wait for another process's write lock
+ * stops the whole server (and, past the busy guard's bound, turns every call away). A statement that
+ * finds the lock taken is tried again after a short pause instead, while this process goes on serving.
+ * Only a statement outside a transaction (a single write, or the `begin` that opens one) is tried again:
+ * inside one, the failure stands.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly file: SQLite.Database,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, MAX_PAUSE_MS)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (err) {
+        const busy = String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+        if (!busy || this.file.inTransaction || Date.now() > deadline) throw err;
+        // Spread out, so that processes waiting together do not all try again at the same moment.
+        await pause(wait * (0.5 + Math.random()));
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
   }
 }
 
