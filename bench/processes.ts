@@ -56,8 +56,8 @@ async function prepare(db: Db): Promise<{ token: string; postId: number }> {
 const commentCount = async (db: Db) => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 /**
- * New comments as fast as 40 connections send them; a write fails when its answer is not a 2xx or the
- * comment is not in the database afterwards (a refusal still answers HTTP 200, so the rows decide).
+ * New comments as fast as 40 connections send them. A refusal still answers HTTP 200, so each answer's
+ * envelope is read: a write fails when it is not code 200 (or no answer came).
  */
 async function measureWrites(community: Community, db: Db, token: string, postId: number, seconds: number) {
   const before = await commentCount(db);
@@ -68,11 +68,10 @@ async function measureWrites(community: Community, db: Db, token: string, postId
     body: new URLSearchParams({ pid: String(postId), content: '压力测试的评论' }).toString(),
     connections: 40,
     duration: seconds,
-    workers: 2,
+    verifyBody: (body) => body.startsWith('{"code":200,'),
   });
   const written = (await commentCount(db)) - before;
-  const sent = result['2xx'] + result.non2xx + result.errors + result.timeouts;
-  return { perSecond: written / seconds, failed: sent - written };
+  return { perSecond: written / seconds, failed: result.mismatches + result.errors + result.timeouts };
 }
 
 async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -97,7 +96,11 @@ async function measureSetup(setup: Setup, seconds: number): Promise<Measured> {
   try {
     const { token, postId } = await prepare(db);
     const [cached, perItem] = await measureSideBySide(
-      [`${community.url}/api/bbs/getIndex.php`, { url: `${community.url}/api/bbs/getPosts.php?pid=${postId}`, headers: { token } }],
+      [
+        // Compressed, as a browser asks for it: the kept bytes go out as they are.
+        { url: `${community.url}/api/bbs/getIndex.php`, headers: { 'accept-encoding': 'br' } },
+        { url: `${community.url}/api/bbs/getPosts.php?pid=${postId}`, headers: { token } },
+      ],
       seconds,
     );
     const writes = await measureWrites(community, db, token, postId, seconds);

@@ -9,6 +9,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       method?: 'GET' | 'POST';
       body?: string;
+      /** Answers whose body this does not accept count as `mismatches` (only without `workers`). */
+      verifyBody?: (body: string) => boolean;
     }
     interface Histogram {
       average: number;
@@ -18,9 +20,8 @@ declare module 'autocannon' {
     interface Result {
       requests: Histogram;
       latency: Histogram;
-      /** Answers with a 2xx status. */
-      '2xx': number;
       non2xx: number;
+      mismatches: number;
       errors: number;
       timeouts: number;
     }
