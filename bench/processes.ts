@@ -1,8 +1,8 @@
 /**
  * Several server processes against one: the main reads and a write on one SQLite process, WORKERS=4 on
- * one SQLite file, and (given a PostgreSQL URL in BENCH_POSTGRES or HARVO_TEST_POSTGRES, a role that may
- * create databases) one PostgreSQL process and WORKERS=4 on PostgreSQL, each over the same demo
- * community, in one run. Reports the ratios; every write is checked against the database.
+ * one SQLite file, and (given a PostgreSQL URL in HARVO_BENCH_POSTGRES, a role that may create
+ * databases) one PostgreSQL process and WORKERS=4 on PostgreSQL, each over the same demo
+ * community, in one run. Reports the ratios; every write's answer is checked.
  */
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -19,7 +19,7 @@ import { printTable } from './lib/report';
 const NAME = 'processes';
 const WORKERS = 4;
 const TARGETS = { cached: 3, perItem: 2 };
-const POSTGRES = process.env.BENCH_POSTGRES ?? process.env.HARVO_TEST_POSTGRES ?? '';
+const POSTGRES = process.env.HARVO_BENCH_POSTGRES ?? '';
 
 interface Setup {
   label: string;
@@ -147,7 +147,7 @@ function rowsOf(results: Measured[]): Row[] {
       { benchmark: NAME, subject: 'addComment, PostgreSQL / SQLite (one process)', figure: times(postgres.writes.perSecond, sqlite.writes.perSecond) },
     );
   }
-  if (!POSTGRES) rows.push({ benchmark: NAME, subject: 'PostgreSQL', figure: 'not measured: set BENCH_POSTGRES to a PostgreSQL URL whose role may create databases' });
+  if (!POSTGRES) rows.push({ benchmark: NAME, subject: 'PostgreSQL', figure: 'not measured: set HARVO_BENCH_POSTGRES to a PostgreSQL URL whose role may create databases' });
   return rows;
 }
 
