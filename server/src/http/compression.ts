@@ -9,8 +9,10 @@ export const COMPRESS_THRESHOLD = 1024;
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
-// Levels that cost little CPU yet keep most of the gain (brotli 4 is near gzip 9 in size, faster than gzip 6).
-const BROTLI_QUALITY = 4;
+// Levels that cost little CPU yet keep most of the gain. On a 15–21 KB board page or home feed, brotli 3
+// takes about 60 µs (4 takes 100 µs, 1 takes 30 µs) for an answer 2 % larger than 4's (1's is 30 % larger),
+// and is smaller than gzip 5, which takes as long: an answer compressed on each call costs twice a call.
+const BROTLI_QUALITY = 3;
 const GZIP_LEVEL = 5;
 
 /** Options of @fastify/compress, which compresses every answer that is not kept as bytes (and not a precompressed file). */
