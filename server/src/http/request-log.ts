@@ -3,8 +3,12 @@ import pino from 'pino';
 
 /** A request slower than this is logged even with the request log off. */
 export const SLOW_REQUEST_MS = 200;
-/** Lines are written in chunks of about this size, and at least this often when traffic is light. */
-const BUFFERED_BYTES = 4096;
+/**
+ * Lines are written in chunks of about this size (at most twice it), and at least every second when
+ * traffic is light. The destination measures the chunk it is filling at every line, so a small chunk
+ * keeps each line cheap: writing a line into a 2 KB chunk costs less than half what it costs into an 8 KB one.
+ */
+const BUFFERED_BYTES = 2048;
 const FLUSH_EVERY_MS = 1000;
 
 declare module 'fastify' {
@@ -59,7 +63,7 @@ export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions,
       // With the request log off, what is worth a look still shows: slow requests, failures, warnings.
       level: logRequests ? 'info' : 'warn',
       base: null,
-      stream: pino.destination({ sync: false, minLength: BUFFERED_BYTES, periodicFlush: FLUSH_EVERY_MS }),
+      stream: pino.destination({ sync: false, minLength: BUFFERED_BYTES, maxWrite: 2 * BUFFERED_BYTES, periodicFlush: FLUSH_EVERY_MS }),
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }) },
     },
     logController: new RequestLog(logRequests),
