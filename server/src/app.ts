@@ -44,13 +44,14 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.decorateRequest('failure', null);
 
+  // First of all hooks: a busy server refuses a call before doing anything for it (the refusal, plain
+  // JSON, needs none of the headers that guard pages).
+  await refuseCallsWhenBusy(app, settings.busy);
   const headers = securityHeaders();
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();
   });
-  // First of the hooks that cost: a busy server refuses a call before looking anything up for it.
-  await refuseCallsWhenBusy(app, settings.busy);
   // Before the routes: it compresses the answers of the routes registered after it.
   await app.register(compress, compressOptions);
   await app.register(formbody);

@@ -96,7 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
     assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),
     busy: {
-      eventLoopDelayMs: Number(env.BUSY_DELAY_MS ?? 100),
+      eventLoopDelayMs: Number(env.BUSY_DELAY_MS || 50),
       heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
     },
     outbound: PUBLIC_ONLY,

@@ -50,7 +50,8 @@ describe('a busy server', () => {
   it('refuses calls while its event loop lags and serves them again as soon as it has caught up', async () => {
     server = await startServer({ BUSY_DELAY_MS: '20' });
     const call = `${server.url}/api/bbs/getZoneList.php`;
-    expect((await fetch(call)).status).toBe(200);
+    // Starting up keeps the loop busy for a moment of its own.
+    await until(async () => (await fetch(call)).status === 200);
 
     // The test shares the server's event loop: holding it stands for a burst of work.
     const start = Date.now();

@@ -4,11 +4,12 @@ import { BUSY_MSG, BUSY_STATUS, Code } from '@harvo/protocol';
 import type { Settings } from '../settings';
 
 /** How often the load is measured: a busy spell is noticed, and its end too, within this. */
-const SAMPLE_MS = 200;
-/** The client's next call can come soon: the limits are measured every fifth of a second. */
+const SAMPLE_MS = 100;
+/** The client's next call can come soon: the limits are measured every tenth of a second. */
 const RETRY_AFTER_SECONDS = 1;
 
-const BUSY = { code: Code.internal, msg: BUSY_MSG };
+/** Written once: a refusal has to cost far less than the call it spares, or refusing cannot keep up. */
+const BUSY = JSON.stringify({ code: Code.internal, msg: BUSY_MSG });
 
 /**
  * Only the calls are refused: they are what costs, and their Envelope is what the app reads. The app's
@@ -28,7 +29,11 @@ export async function refuseCallsWhenBusy(app: FastifyInstance, limits: Settings
     maxHeapUsedBytes: limits.heapUsedBytes,
     sampleInterval: SAMPLE_MS,
     pressureHandler: (req, reply) => {
-      if (isRefusable(req)) void reply.code(BUSY_STATUS).header('retry-after', RETRY_AFTER_SECONDS).send(BUSY);
+      if (!isRefusable(req)) return;
+      void reply
+        .code(BUSY_STATUS)
+        .headers({ 'retry-after': RETRY_AFTER_SECONDS, 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8' })
+        .send(BUSY);
     },
   });
 }
