@@ -34,7 +34,7 @@ const SIGNED_IN_TARGET = 0.4;
 const INDEX_TARGET = 0.8;
 
 /** One big board with a few pinned posts, and one post of it with a long thread. Answers their ids. */
-async function buildForum(db: Db): Promise<{ boardId: number; postId: number; authorId: number }> {
+export async function buildForum(db: Db): Promise<{ boardId: number; postId: number; authorId: number }> {
   // The same generator as the demo seed, so every run measures the same forum.
   const next = seededRandom(20261223).next;
   const start = Math.floor(Date.now() / 1000) - POSTS;

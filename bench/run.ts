@@ -8,9 +8,10 @@ import { forumReading } from './forum';
 import { appCatalogue } from './apps';
 import { chatPolling } from './chat';
 import { processScaling } from './processes';
+import { writesUnderLoad } from './writes';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling, writesUnderLoad];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

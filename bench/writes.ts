@@ -1,0 +1,240 @@
+/**
+ * Writes and overload, on the big forum (a board of 100 000 posts, a post of 20 000 comments):
+ * (1) addComment, postsLike and giveMoney at 50 and 200 connections, every answer checked for code 200,
+ * with p50, p99, p99.9 and the slowest; (2) a cheap read offered at three times its measured capacity for
+ * 10 s by open-loop generators: the rate served, the p99 of what was served, the share refused as busy,
+ * and how soon after the load stops the p99 is back where it was. Measures and reports; it fails nothing.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { runTypeScript, startCommunity } from '@harvo/testkit';
+import { openDatabase } from '../server/src/db/connect';
+import type { Db } from '../server/src/db/schema';
+import { namedAs } from '../server/src/db/name-key';
+import { mint } from '../server/src/rules/ledger';
+import { openSession } from '../server/src/rules/sessions';
+import { buildForum } from './forum';
+import { measureSideBySide, type Load } from './lib/load';
+import type { OpenLoopJob, OpenLoopRecord, Phase } from './lib/open-loop';
+import { printTable } from './lib/report';
+import type { Benchmark, Row } from './lib/types';
+
+const NAME = 'writes';
+/** Members writing at once, each with coins enough for every gift of the run. */
+const WRITERS = 400;
+const COINS = 10_000_000;
+const CONNECTIONS = [50, 200];
+/**
+ * The read the overload offers: the board list, which the boards tab asks for at every show. Cheap, yet
+ * dear enough that a few generator processes offer three times what the server serves.
+ */
+const CHEAP_READ = '/api/bbs/getZoneList.php';
+const OVERLOAD = 3;
+const OVERLOAD_SECONDS = 10;
+/** Before and after the overload the read is offered at a third of its capacity: a normal day. */
+const NORMAL = 1 / 3;
+const NORMAL_SECONDS = { before: 3, after: 10 };
+/** Requests a second one generator process sends reliably. */
+const PER_GENERATOR = 5000;
+
+async function signUpWriters(db: Db): Promise<string[]> {
+  const at = Math.floor(Date.now() / 1000);
+  const rows = Array.from({ length: WRITERS }, (_, i) => ({
+    username: `writer${i}`,
+    ...namedAs(`写手${i}`),
+    email: `writer${i}@example.com`,
+    password_hash: '!',
+    created_at: at,
+  }));
+  const ids = await db.insertInto('members').values(rows).returning('id').execute();
+  await db.transaction().execute(async (trx) => {
+    for (const { id } of ids) await mint(trx, id, { amount: COINS, kind: 'grant', reference: 'bench' });
+  });
+  return Promise.all(ids.map(({ id }) => openSession(db, id)));
+}
+
+interface WriteCall {
+  label: string;
+  path: string;
+  /** The form of the n-th request of this call in the run (each like is of a post its member has not liked). */
+  form(n: number): Record<string, string | number>;
+}
+
+interface WriteLoad {
+  rate: number;
+  latency: autocannon.Histogram;
+  /** Refused as busy (HTTP 503). */
+  busy: number;
+  failures: number;
+  firstFailure: string;
+}
+
+/** One call under `connections`, the n-th request signed in as writer n modulo WRITERS. */
+async function loadWrites(url: string, tokens: string[], call: WriteCall, sent: { n: number }, connections: number, seconds: number): Promise<WriteLoad> {
+  let busy = 0;
+  let failures = 0;
+  let firstFailure = '';
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const n = sent.n++;
+          const form = Object.entries(call.form(n)).map(([k, v]): [string, string] => [k, String(v)]);
+          return {
+            ...request,
+            path: call.path,
+            headers: { token: tokens[n % tokens.length]!, 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams(form).toString(),
+          };
+        },
+        onResponse: (status, body) => {
+          if (status === 200 && body.startsWith('{"code":200')) return;
+          if (status === 503) {
+            busy++;
+            return;
+          }
+          failures++;
+          firstFailure ||= `${status} ${body.slice(0, 120)}`;
+        },
+      },
+    ],
+  });
+  return { rate: result.requests.average, latency: result.latency, busy, failures: failures + result.errors + result.timeouts, firstFailure };
+}
+
+const describeWrites = (load: WriteLoad) =>
+  `${Math.round(load.rate).toLocaleString('en')} writes/s · p50 ${load.latency.p50} ms · p99 ${load.latency.p99} ms · ` +
+  `p99.9 ${load.latency.p99_9} ms · max ${load.latency.max} ms` +
+  (load.busy ? ` · ${load.busy} refused as busy` : '') +
+  (load.failures ? ` · ${load.failures} failed (${load.firstFailure})` : '');
+
+async function writeRows(url: string, tokens: string[], calls: WriteCall[], seconds: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const call of calls) {
+    const sent = { n: 0 };
+    await loadWrites(url, tokens, call, sent, CONNECTIONS[0]!, Math.min(2, seconds));
+    for (const connections of CONNECTIONS) {
+      const load = await loadWrites(url, tokens, call, sent, connections, seconds);
+      rows.push({ benchmark: NAME, subject: `${call.label}, ${connections} connections`, figure: describeWrites(load) });
+    }
+  }
+  return rows;
+}
+
+/** Runs the phases over as many generator processes as the busiest phase needs; answers their records. */
+async function offer(url: string, phases: Phase[]): Promise<OpenLoopRecord[]> {
+  const generators = Math.ceil(Math.max(...phases.map((p) => p.rate)) / PER_GENERATOR);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-open-loop-'));
+  try {
+    const job: OpenLoopJob = { url, headers: {}, phases: phases.map((p) => ({ ...p, rate: p.rate / generators })) };
+    const file = path.join(dir, 'job.json');
+    fs.writeFileSync(file, JSON.stringify(job));
+    const outputs = await Promise.all(
+      Array.from({ length: generators }, () => {
+        const started = runTypeScript('bench/lib/open-loop.ts', [file], {});
+        return new Promise<string>((resolve) => started.child.once('exit', () => resolve(started.output())));
+      }),
+    );
+    return outputs.map((out) => JSON.parse(out.trim().split('\n').pop()!) as OpenLoopRecord);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Answer {
+  due: number;
+  status: number;
+  ms: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+const servedP99 = (answers: Answer[]) => percentile(answers.filter((a) => a.status === 200).map((a) => a.ms), 0.99);
+const between = (answers: Answer[], from: number, to: number) => answers.filter((a) => a.due >= from && a.due < to);
+
+/** Three times the cheap read's capacity for 10 s, between two spells of a normal load. */
+async function overloadRows(url: string, seconds: number): Promise<Row[]> {
+  const read = url + CHEAP_READ;
+  const [{ requestsPerSecond: capacity }] = (await measureSideBySide([read], seconds, 2)) as [Load];
+  const phases = [
+    { rate: capacity * NORMAL, seconds: NORMAL_SECONDS.before },
+    { rate: capacity * OVERLOAD, seconds: OVERLOAD_SECONDS },
+    { rate: capacity * NORMAL, seconds: NORMAL_SECONDS.after },
+  ];
+  const records = await offer(read, phases);
+  const answers: Answer[] = records.flatMap((r) => r.due.map((due, i) => ({ due, status: r.status[i]!, ms: r.ms[i]! })));
+
+  const overloadFrom = NORMAL_SECONDS.before * 1000;
+  const overloadTo = overloadFrom + OVERLOAD_SECONDS * 1000;
+  // The first second warms the connections.
+  const normalP99 = servedP99(between(answers, 1000, overloadFrom));
+  const spell = between(answers, overloadFrom, overloadTo);
+  // Served within the spell: answers that came before it ended, not the backlog it leaves behind.
+  const servedInSpell = answers.filter((a) => a.status === 200 && a.due + a.ms >= overloadFrom && a.due + a.ms < overloadTo).length;
+  const busy = spell.filter((a) => a.status === 503).length;
+  const unanswered = spell.filter((a) => a.status !== 200 && a.status !== 503).length;
+
+  // A second is back to normal when nothing in it was refused and its p99 is within twice the normal one.
+  const afterSeconds = Array.from({ length: NORMAL_SECONDS.after }, (_, s) => between(answers, overloadTo + s * 1000, overloadTo + (s + 1) * 1000));
+  const normalAgain = afterSeconds.findIndex((second) => second.every((a) => a.status === 200) && servedP99(second) <= Math.max(2 * normalP99, normalP99 + 2));
+  const firstSeconds = afterSeconds.slice(0, 3).map((second) => `${servedP99(second)} ms`).join(', ');
+  const share = (n: number) => `${((100 * n) / spell.length).toFixed(1)} %`;
+
+  return [
+    { benchmark: NAME, subject: `${CHEAP_READ}, visitor: capacity (40 connections)`, figure: `${Math.round(capacity).toLocaleString('en')} req/s; at a third of it p99 ${normalP99} ms` },
+    {
+      benchmark: NAME,
+      subject: `  offered ${OVERLOAD}× (${Math.round(spell.length / OVERLOAD_SECONDS).toLocaleString('en')} req/s) for ${OVERLOAD_SECONDS} s`,
+      figure:
+        `served ${Math.round(servedInSpell / OVERLOAD_SECONDS).toLocaleString('en')} req/s · p99 of those served ${servedP99(spell)} ms · ` +
+        `${share(busy)} answered 503` +
+        (unanswered ? ` · ${share(unanswered)} unanswered or failed` : ''),
+    },
+    {
+      benchmark: NAME,
+      subject: '  after the load stops',
+      figure:
+        (normalAgain < 0 ? `not back to normal within ${NORMAL_SECONDS.after} s` : `back to normal p99 in second ${normalAgain + 1}`) +
+        ` (p99 of the first seconds: ${firstSeconds})`,
+    },
+  ];
+}
+
+export const writesUnderLoad: Benchmark = {
+  name: NAME,
+  // A community of its own: the writes grow the big forum, which no other benchmark should measure.
+  async run({ seconds }) {
+    const limits = { POSTS_PER_MINUTE: '100000000', COMMENTS_PER_MINUTE: '100000000', MESSAGES_PER_MINUTE: '100000000' };
+    const community = await startCommunity({ env: limits });
+    const { db } = await openDatabase({ dataDir: community.dataDir });
+    try {
+      const { boardId, postId } = await buildForum(db);
+      const tokens = await signUpWriters(db);
+      const postIds = (await db.selectFrom('posts').select('id').where('board_id', '=', boardId).orderBy('id').execute()).map((p) => p.id);
+      const calls: WriteCall[] = [
+        { label: 'addComment on the post of 20 000 comments', path: '/api/bbs/addComment.php', form: (n) => ({ pid: postId, content: `第${n}条：写得好` }) },
+        { label: 'postsLike on the board of 100 000 posts', path: '/api/bbs/postsLike.php', form: (n) => ({ pid: postIds[Math.floor(n / WRITERS) % postIds.length]! }) },
+        { label: 'giveMoney of 1 coin to the post', path: '/api/bbs/giveMoney.php', form: () => ({ pid: postId, giveMoney: 1 }) },
+      ];
+      return [...(await writeRows(community.url, tokens, calls, seconds)), ...(await overloadRows(community.url, seconds))];
+    } finally {
+      await db.destroy();
+      await community.stop();
+    }
+  },
+};
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  printTable(await writesUnderLoad.run({ community: { url: '', dataDir: '' }, seconds: Number(process.env.BENCH_SECONDS ?? 5) }));
+}
