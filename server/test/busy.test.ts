@@ -48,7 +48,8 @@ describe('a busy server', () => {
   });
 
   it('refuses calls while its event loop lags and serves them again as soon as it has caught up', async () => {
-    server = await startServer({ BUSY_DELAY_MS: '20' });
+    // A limit no lag of a busy test machine reaches, and that holding the loop for 1.5 s far exceeds.
+    server = await startServer({ BUSY_DELAY_MS: '400' });
     const call = `${server.url}/api/bbs/getZoneList.php`;
     // Starting up keeps the loop busy for a moment of its own.
     await until(async () => (await fetch(call)).status === 200);
