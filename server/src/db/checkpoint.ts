@@ -5,7 +5,10 @@ import type SQLite from 'better-sqlite3';
 export interface CheckpointOptions {
   /** How often the WAL is copied into the database file. */
   everyMs: number;
-  /** Past this size the WAL is emptied outright (writers wait that once), and a reset WAL is cut back to it. */
+  /**
+   * Past this size the WAL is made to start over (writers wait for that checkpoint), and a WAL that starts
+   * over is cut back to it.
+   */
   walLimitBytes: number;
 }
 
@@ -17,7 +20,9 @@ const STOP_WAIT_MS = 5000;
 /**
  * The checkpointer's thread, in plain JavaScript so that it starts the same under every loader (tsx, the
  * test runner). A passive checkpoint never blocks a writer or a reader; it copies what it can, and the
- * next one copies the rest.
+ * next one copies the rest. The WAL starts over only when a commit finds all of it copied, which writes
+ * without a pause never let happen: past the limit a restarting checkpoint copies the little the passive
+ * one left and holds the writers back until the next commit can start the WAL over.
  */
 const CHECKPOINTER = `
 const fs = require('node:fs');
@@ -30,7 +35,7 @@ const walBytes = () => { try { return fs.statSync(file + '-wal').size; } catch {
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (walBytes() > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (walBytes() > walLimitBytes) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Busy or briefly unreadable: the next round tries again.
   }
