@@ -19,15 +19,16 @@ export function servesSqliteFile(db: Db, file: SQLite.Database): void {
 
 interface Prepared<R> {
   query: CompiledQuery<R>;
-  /** On SQLite, the reading statement itself. */
-  statement?: SQLite.Statement;
+  /** On SQLite, the reading statement itself; null for a writing one; absent until asked on the file. */
+  statement?: SQLite.Statement | null;
 }
 
 /**
  * A query of a fixed shape, built and compiled once per database and then run with new values. On the
- * hot reads, building and compiling a Kysely query costs more than SQLite takes to answer it. `build`
- * gets stand-ins for its arguments and may use each as a single value only (not a list for `in`, not a
- * null to compare, not in a condition of its own).
+ * hot reads and writes, building and compiling a Kysely query costs more than SQLite takes to answer it.
+ * `build` gets stand-ins for its arguments and may use each as a single value only (not a list for `in`,
+ * not a null to compare, not in a condition of its own). It runs on the database or on any of its
+ * transactions: they share the database's dialect adapter, under which the compiled query is kept.
  *
  * On SQLite a reading query runs its statement at once, as Kysely would but without its round of
  * promises around the one connection: a read outside a transaction is the same whenever it runs. While
@@ -35,19 +36,23 @@ interface Prepared<R> {
  * transaction has not committed.
  */
 export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => Compilable<R>) {
-  const prepared = new WeakMap<Db, Prepared<R>>();
+  const prepared = new WeakMap<object, Prepared<R>>();
   return async (db: Db, args: A): Promise<R[]> => {
-    let entry = prepared.get(db);
-    const file = sqliteFiles.get(db);
+    const dialect = db.getExecutor().adapter;
+    let entry = prepared.get(dialect);
     if (!entry) {
-      const query = build(db, slots as A).compile();
-      const statement = file?.prepare(query.sql);
-      entry = { query, statement: statement?.reader ? statement : undefined };
-      prepared.set(db, entry);
+      entry = { query: build(db, slots as A).compile() };
+      prepared.set(dialect, entry);
     }
-    const { query, statement } = entry;
+    // A transaction is not in the map: its queries go through Kysely on the transaction's connection.
+    const file = sqliteFiles.get(db);
+    if (file && entry.statement === undefined) {
+      const statement = file.prepare(entry.query.sql);
+      entry.statement = statement.reader ? statement : null;
+    }
+    const { query } = entry;
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.name as keyof A] : p));
-    if (statement && !file!.inTransaction) return statement.all(parameters) as R[];
+    if (file && entry.statement && !file.inTransaction) return entry.statement.all(parameters) as R[];
     const { rows } = await db.executeQuery<R>({ query: query.query, queryId: query.queryId, sql: query.sql, parameters });
     return rows;
   };

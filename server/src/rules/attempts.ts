@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 import { refuse } from '../refusal';
 import { now } from '../clock';
 
@@ -51,22 +52,25 @@ async function sweepOldCounters(db: Db, at: number): Promise<void> {
  * upsert does the counting, so concurrent attempts (from several server processes too) can never slip
  * past the limit together.
  */
-async function countInWindow(db: Db, limit: AttemptLimit, subject: string): Promise<{ count: number; windowStart: number; at: number }> {
-  const at = now();
-  const expired = at - limit.windowSeconds;
-  const row = await db
+const countAttemptQuery = preparedQuery((db, a: { key: string; at: number; expired: number }) =>
+  db
     .insertInto('attempts')
-    .values({ key: keyOf(limit, subject), window_start: at, count: 1 })
+    .values({ key: a.key, window_start: a.at, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`case when attempts.window_start <= ${expired} then 1 else attempts.count + 1 end`,
-        window_start: sql<number>`case when attempts.window_start <= ${expired} then ${at} else attempts.window_start end`,
+        count: sql<number>`case when attempts.window_start <= ${a.expired} then 1 else attempts.count + 1 end`,
+        window_start: sql<number>`case when attempts.window_start <= ${a.expired} then ${a.at} else attempts.window_start end`,
       }),
     )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+    .returning(['count', 'window_start']),
+);
+
+async function countInWindow(db: Db, limit: AttemptLimit, subject: string): Promise<{ count: number; windowStart: number; at: number }> {
+  const at = now();
+  // The upsert always returns its row.
+  const [row] = await countAttemptQuery(db, { key: keyOf(limit, subject), at, expired: at - limit.windowSeconds });
   await sweepOldCounters(db, at);
-  return { count: Number(row.count), windowStart: Number(row.window_start), at };
+  return { count: Number(row!.count), windowStart: Number(row!.window_start), at };
 }
 
 /** What @fastify/rate-limit asks of a store: count one call under `key` and answer the count and the time left (ms). */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { insertNotification } from '../db/queries/notifications';
 import { now } from '../clock';
 
 /** What a notification is about; the client shows `text`. */
@@ -14,8 +15,5 @@ export async function notify(
   about: { fromId?: number; postId?: number } = {},
 ): Promise<void> {
   if (about.fromId === to) return;
-  await db
-    .insertInto('notifications')
-    .values({ member_id: to, kind, text, from_id: about.fromId ?? null, post_id: about.postId ?? null, created_at: now(), is_read: 0 })
-    .execute();
+  await insertNotification(db, { member_id: to, kind, text, from_id: about.fromId ?? null, post_id: about.postId ?? null, created_at: now() });
 }

@@ -56,14 +56,12 @@ export async function boardWithModerators(db: Db, boardId: number): Promise<{ bo
   return { board, moderators };
 }
 
+const boardModeratorQuery = preparedQuery((db, a: { boardId: number; memberId: number }) =>
+  db.selectFrom('board_moderators').select('member_id').where('board_id', '=', a.boardId).where('member_id', '=', a.memberId),
+);
+
 export async function isBoardModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('board_moderators')
-    .select('member_id')
-    .where('board_id', '=', boardId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  return Boolean(row);
+  return (await boardModeratorQuery(db, { boardId, memberId })).length > 0;
 }
 
 /** Moves a board's count of published posts, in the transaction of the change that moves it. */

@@ -1,5 +1,6 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { CommentsTable, Database, Db } from '../schema';
+import { preparedQuery } from '../prepared';
 
 export type CommentRecord = Selectable<CommentsTable>;
 
@@ -26,8 +27,22 @@ export function liveCommentWithAuthorName(db: Db, postId: number, commentId: num
     .executeTakeFirst();
 }
 
-export async function insertComment(trx: Kysely<Database>, comment: Insertable<CommentsTable>): Promise<void> {
-  await trx.insertInto('comments').values(comment).execute();
+export type NewComment = Pick<CommentRecord, 'post_id' | 'member_id' | 'content' | 'image' | 'reply_to' | 'quote' | 'created_at'>;
+
+const insertCommentQuery = preparedQuery((db, c: NewComment) =>
+  db.insertInto('comments').values({
+    post_id: c.post_id,
+    member_id: c.member_id,
+    content: c.content,
+    image: c.image,
+    reply_to: c.reply_to,
+    quote: c.quote,
+    created_at: c.created_at,
+  }),
+);
+
+export async function insertComment(trx: Kysely<Database>, comment: NewComment): Promise<void> {
+  await insertCommentQuery(trx, comment);
 }
 
 export async function setCommentPosition(db: Db, commentId: number, position: number): Promise<void> {

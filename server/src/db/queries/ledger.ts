@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { CoinKind, Database, Db } from '../schema';
 import { isSqlite } from '../portable';
+import { preparedQuery } from '../prepared';
 
 /**
  * The balances of these members, their rows locked until the transaction ends. Rows are locked in id
@@ -11,19 +12,30 @@ import { isSqlite } from '../portable';
  * while it writes a notification to its author could wait on a gift holding the author while it
  * waits for that post. (SQLite runs one writing transaction at a time: it needs no locks.)
  */
-export async function lockBalances(trx: Transaction<Database>, memberIds: number[]): Promise<Map<number, number>> {
-  let query = trx.selectFrom('members').select(['id', 'money']).where('id', 'in', memberIds).orderBy('id');
-  if (!isSqlite(trx)) query = query.forNoKeyUpdate();
-  const rows = await query.execute();
+function balancesQuery(db: Db, ids: number[]) {
+  const query = db.selectFrom('members').select(['id', 'money']).where('id', 'in', ids).orderBy('id');
+  return isSqlite(db) ? query : query.forNoKeyUpdate();
+}
+
+// One member's balance (a purchase, a reward) or two (a transfer's sides): a prepared statement each.
+const lockOne = preparedQuery((db, a: { id: number }) => balancesQuery(db, [a.id]));
+const lockTwo = preparedQuery((db, a: { first: number; second: number }) => balancesQuery(db, [a.first, a.second]));
+
+export async function lockBalances(trx: Transaction<Database>, memberIds: [number] | [number, number]): Promise<Map<number, number>> {
+  const [first, second] = memberIds;
+  const rows = second === undefined ? await lockOne(trx, { id: first }) : await lockTwo(trx, { first, second });
   return new Map(rows.map((row) => [row.id, row.money]));
 }
 
-export async function moveBalance(trx: Transaction<Database>, memberId: number, by: number): Promise<void> {
-  await trx
+const moveBalanceQuery = preparedQuery((db, a: { memberId: number; by: number }) =>
+  db
     .updateTable('members')
-    .set((eb) => ({ money: eb('money', '+', by) }))
-    .where('id', '=', memberId)
-    .execute();
+    .set((eb) => ({ money: eb('money', '+', a.by) }))
+    .where('id', '=', a.memberId),
+);
+
+export async function moveBalance(trx: Transaction<Database>, memberId: number, by: number): Promise<void> {
+  await moveBalanceQuery(trx, { memberId, by });
 }
 
 export interface Movement {
@@ -35,11 +47,12 @@ export interface Movement {
   at: number;
 }
 
+const recordMovementQuery = preparedQuery((db, m: Movement) =>
+  db.insertInto('ledger').values({ from_id: m.fromId, to_id: m.toId, amount: m.amount, kind: m.kind, reference: m.reference, created_at: m.at }),
+);
+
 export async function recordMovement(trx: Transaction<Database>, m: Movement): Promise<void> {
-  await trx
-    .insertInto('ledger')
-    .values({ from_id: m.fromId, to_id: m.toId, amount: m.amount, kind: m.kind, reference: m.reference, created_at: m.at })
-    .execute();
+  await recordMovementQuery(trx, m);
 }
 
 /**

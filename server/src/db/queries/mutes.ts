@@ -1,16 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db, MuteScope } from '../schema';
+import { preparedQuery } from '../prepared';
+
+const muteEndQuery = preparedQuery((db, a: { kind: MuteScope['kind']; id: number; memberId: number; at: number }) =>
+  db
+    .selectFrom('mutes')
+    .select('until')
+    .where('scope_kind', '=', a.kind)
+    .where('scope_id', '=', a.id)
+    .where('member_id', '=', a.memberId)
+    .where('until', '>', a.at),
+);
 
 /** The end of the member's mute in the scope, or null when not muted at `at`. */
 export async function muteEnd(db: Db, scope: MuteScope, memberId: number, at: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('mutes')
-    .select('until')
-    .where('scope_kind', '=', scope.kind)
-    .where('scope_id', '=', scope.id)
-    .where('member_id', '=', memberId)
-    .where('until', '>', at)
-    .executeTakeFirst();
+  const [row] = await muteEndQuery(db, { kind: scope.kind, id: scope.id, memberId, at });
   return row?.until ?? null;
 }
 

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database, Db } from '../schema';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, Db, NotificationsTable } from '../schema';
+import { preparedQuery } from '../prepared';
 import { PAGING } from '@harvo/protocol';
 import { pageOffset } from './paging';
 
@@ -39,4 +40,22 @@ export async function wasNotified(db: Kysely<Database>, memberId: number, kind: 
     .where('from_id', '=', fromId)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+export type NewNotification = Required<Omit<Insertable<NotificationsTable>, 'id' | 'is_read'>>;
+
+const insertNotificationQuery = preparedQuery((db, n: NewNotification) =>
+  db.insertInto('notifications').values({
+    member_id: n.member_id,
+    kind: n.kind,
+    text: n.text,
+    from_id: n.from_id,
+    post_id: n.post_id,
+    created_at: n.created_at,
+    is_read: 0,
+  }),
+);
+
+export async function insertNotification(db: Kysely<Database>, notification: NewNotification): Promise<void> {
+  await insertNotificationQuery(db, notification);
 }

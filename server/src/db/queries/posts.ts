@@ -143,20 +143,40 @@ export type PostCounter = 'view_number' | 'like_number' | 'comment_number' | 'gi
  * Moves one of a post's counters, in the transaction of the change that moves it; `activeAt` also
  * marks the thread as moving then (a new comment).
  */
+type CounterMove = { postId: number; by: number; activeAt: number };
+
+/** One prepared update per counter, with and without the post's activity time. */
+const counterMoves = new Map<string, (db: Db, move: CounterMove) => Promise<unknown>>();
+
+function counterMove(counter: PostCounter, movesActivity: boolean) {
+  const key = `${counter}:${movesActivity}`;
+  let move = counterMoves.get(key);
+  if (!move) {
+    move = preparedQuery((db, a: CounterMove) => {
+      const update = db.updateTable('posts').set(counter, (eb) => eb(counter, '+', a.by));
+      return (movesActivity ? update.set('active_at', a.activeAt) : update).where('id', '=', a.postId);
+    });
+    counterMoves.set(key, move);
+  }
+  return move;
+}
+
 export async function movePostCounter(db: Kysely<Database>, postId: number, counter: PostCounter, by: number, activeAt?: number): Promise<void> {
-  let update = db.updateTable('posts').set(counter, (eb) => eb(counter, '+', by));
-  if (activeAt !== undefined) update = update.set('active_at', activeAt);
-  await update.where('id', '=', postId).execute();
+  await counterMove(counter, activeAt !== undefined)(db, { postId, by, activeAt: activeAt ?? 0 });
 }
 
 /** Records the like; answers false when the member had liked the post already. */
-export async function insertLike(trx: Kysely<Database>, postId: number, memberId: number, at: number): Promise<boolean> {
-  const liked = await trx
+const insertLikeQuery = preparedQuery((db, a: { postId: number; memberId: number; at: number }) =>
+  db
     .insertInto('post_likes')
-    .values({ post_id: postId, member_id: memberId, created_at: at })
+    .values({ post_id: a.postId, member_id: a.memberId, created_at: a.at })
     .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  return Number(liked.numInsertedOrUpdatedRows ?? 0) > 0;
+    .returning('post_id'),
+);
+
+export async function insertLike(trx: Kysely<Database>, postId: number, memberId: number, at: number): Promise<boolean> {
+  // A like already there inserts nothing and so returns no row.
+  return (await insertLikeQuery(trx, { postId, memberId, at })).length > 0;
 }
 
 const favouriteQuery = preparedQuery((db, a: { memberId: number; postId: number }) =>
