@@ -62,7 +62,8 @@ describe('a busy server', () => {
     await until(async () => (refused = await fetch(call)).status !== 200);
     await expectBusy(refused!);
 
-    await until(async () => (await fetch(call)).status === 200);
-    expect(await (await fetch(call)).json()).toMatchObject({ code: 200 });
+    let served: Response | undefined;
+    await until(async () => (served = await fetch(call)).status === 200);
+    expect(await served!.json()).toMatchObject({ code: 200 });
   });
 });
