@@ -19,7 +19,7 @@ export function servesSqliteFile(db: Db, file: SQLite.Database): void {
 
 interface Prepared<R> {
   query: CompiledQuery<R>;
-  /** On SQLite, the reading statement itself; null for a writing one; absent until asked on the file. */
+  /** On SQLite, the statement itself when it only reads; null when it writes; absent until asked on the file. */
   statement?: SQLite.Statement | null;
 }
 
@@ -48,7 +48,9 @@ export function preparedQuery<A extends object, R>(build: (db: Db, args: A) => C
     const file = sqliteFiles.get(db);
     if (file && entry.statement === undefined) {
       const statement = file.prepare(entry.query.sql);
-      entry.statement = statement.reader ? statement : null;
+      // Only a statement that reads and writes nothing: a write (one that returns rows too) goes through
+      // Kysely, which waits for the write lock without holding up the server.
+      entry.statement = statement.reader && statement.readonly ? statement : null;
     }
     const { query } = entry;
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.name as keyof A] : p));
