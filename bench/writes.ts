@@ -136,13 +136,14 @@ async function offer(url: string, phases: Phase[]): Promise<OpenLoopRecord[]> {
     const job: OpenLoopJob = { url, headers: {}, phases: phases.map((p) => ({ ...p, rate: p.rate / generators })) };
     const file = path.join(dir, 'job.json');
     fs.writeFileSync(file, JSON.stringify(job));
-    const outputs = await Promise.all(
-      Array.from({ length: generators }, () => {
-        const started = runTypeScript('bench/lib/open-loop.ts', [file], {});
-        return new Promise<string>((resolve) => started.child.once('exit', () => resolve(started.output())));
+    const records = Array.from({ length: generators }, (_, i) => path.join(dir, `record-${i}.json`));
+    await Promise.all(
+      records.map((record) => {
+        const started = runTypeScript('bench/lib/open-loop.ts', [file, record], {});
+        return new Promise<void>((resolve) => started.child.once('exit', () => resolve()));
       }),
     );
-    return outputs.map((out) => JSON.parse(out.trim().split('\n').pop()!) as OpenLoopRecord);
+    return records.map((record) => JSON.parse(fs.readFileSync(record, 'utf8')) as OpenLoopRecord);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -82,6 +82,7 @@ export async function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopRecord> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // The record goes to a file of its own: on the process's output a warning could land inside it.
   const job = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as OpenLoopJob;
-  process.stdout.write(`${JSON.stringify(await runOpenLoop(job))}\n`);
+  fs.writeFileSync(process.argv[3]!, JSON.stringify(await runOpenLoop(job)));
 }
