@@ -106,7 +106,8 @@ async function loadWrites(url: string, tokens: string[], call: WriteCall, sent: 
       },
     ],
   });
-  return { rate: result.requests.average, latency: result.latency, busy, failures: failures + result.errors + result.timeouts, firstFailure };
+  // Refusals are answers too: the rate counts only the writes done.
+  return { rate: result.requests.average - busy / seconds, latency: result.latency, busy, failures: failures + result.errors + result.timeouts, firstFailure };
 }
 
 const describeWrites = (load: WriteLoad) =>
