@@ -48,18 +48,29 @@ describe('a busy server', () => {
   });
 
   it('refuses calls while its event loop lags and serves them again as soon as it has caught up', async () => {
-    // A limit no lag of a busy test machine reaches, and that holding the loop for 1.5 s far exceeds.
-    server = await startServer({ BUSY_DELAY_MS: '400' });
+    server = await startServer({ BUSY_DELAY_MS: '100' });
     const call = `${server.url}/api/bbs/getZoneList.php`;
     // Starting up keeps the loop busy for a moment of its own.
     await until(async () => (await fetch(call)).status === 200);
 
-    // The test shares the server's event loop: holding it stands for a burst of work.
-    const start = Date.now();
-    while (Date.now() - start < 1500);
-    // The lag shows in the next measurement, and the one after it shows it over.
+    // The test shares the server's event loop: holding it in long spells with short breaks stands for a
+    // burst of work. Every measurement made meanwhile sees a lag far past the limit (or none at all, which
+    // reads as past any limit), so the calls made in the breaks are refused, however the spells fall.
+    let holding = true;
+    const hold = (async () => {
+      while (holding) {
+        const start = Date.now();
+        while (Date.now() - start < 500);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
     let refused: Response | undefined;
-    await until(async () => (refused = await fetch(call)).status !== 200);
+    try {
+      await until(async () => (refused = await fetch(call)).status !== 200);
+    } finally {
+      holding = false;
+      await hold;
+    }
     await expectBusy(refused!);
 
     let served: Response | undefined;
