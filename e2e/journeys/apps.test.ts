@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
 
 let community: Community;
 let seller: Member;
@@ -24,7 +24,6 @@ async function phoneAt(hashPath: string, member: Member): Promise<Page> {
 }
 
 /** The page on top of the stack (covered pages stay in the document, hidden). */
-const top = (page: Page) => page.locator('.page-frame:visible').last();
 const toast = (page: Page) => page.locator('.van-toast:visible').last();
 const hash = (page: Page) => new URL(page.url()).hash;
 const coins = async (member: Member) => Number((await community.api('user/getInfo', {}, member.token)).info?.money);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startCommunity, type Community, type Phone } from '../support';
+import { hashOf, openPhone, startCommunity, top, type Community, type Phone } from '../support';
 
 /** The support assistant end to end: a visitor's phone on the real server with its demo answer list. */
 
@@ -15,8 +15,6 @@ afterAll(async () => {
   await community?.stop();
 });
 
-const top = (page: Page) => page.locator('.page-frame:visible').last();
-const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-assistant-${name}.png`, animations: 'disabled' });
 const bubbles = (page: Page) => top(page).locator('.chat-message .text').allInnerTexts();
 const pimBubbles = (page: Page) => top(page).locator('.chat-message:not(.mine) .text').allInnerTexts();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { hashOf, join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
 
 /** Chat end to end: two members' phones on the real server, at a phone's size. */
 
@@ -17,8 +17,6 @@ async function phoneAt(hashPath: string, member: Member): Promise<Page> {
 }
 
 /** The page on top of the stack (covered pages stay in the document, hidden). */
-const top = (page: Page) => page.locator('.page-frame:visible').last();
-const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const toast = (page: Page) => page.locator('.van-toast:visible').last();
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-chat-${name}.png`, animations: 'disabled' });
 

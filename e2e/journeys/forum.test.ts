@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
 
 /** The forum end to end: visitors, members and moderators on the real server, at a phone's size. */
 
@@ -28,7 +28,6 @@ async function phoneAt(hashPath: string, member?: Member): Promise<Page> {
 }
 
 /** The page on top of the stack (covered pages stay in the document, hidden). */
-const top = (page: Page) => page.locator('.page-frame:visible').last();
 
 async function tapSheetItem(page: Page, text: string) {
   await page.locator('.van-action-sheet__item', { hasText: text }).first().tap();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CommunityStatAnswer } from '@harvo/protocol';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { hashOf, join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
 
 /** The community statistics end to end: a member's phone on the real demo community. */
 
@@ -16,8 +16,6 @@ afterAll(async () => {
   await community?.stop();
 });
 
-const top = (page: Page) => page.locator('.page-frame:visible').last();
-const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 
 async function onlineNames(): Promise<string[]> {
   const env = await community.api('bbs/getStat');

@@ -1,4 +1,4 @@
 export { startCommunity, type Community } from '@harvo/testkit';
-export { chromiumPath, openPhone, type Phone } from './phone';
+export { chromiumPath, hashOf, openPhone, top, type Phone } from './phone';
 export { mailText, outboxCode } from './outbox';
 export { join, type Member } from './members';

@@ -44,3 +44,9 @@ export async function openPhone(url: string, options: BrowserContextOptions = {}
     close: () => browser.close(),
   };
 }
+
+/** The page the app shows on top: covered pages stay in the document, hidden. */
+export const top = (page: Page) => page.locator('.page-frame:visible').last();
+
+/** The app's own address of the page on top (the hash, decoded), e.g. "#/pages/chat/chat2". */
+export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
