@@ -10,7 +10,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import { readSettings } from '../src/settings';
 import { DEMO_AUTHORS, DEMO_BOARDS } from '../src/seed/content';
-import { freshPostgresDatabase, POSTGRES, startServer, type TestServer } from './harness';
+import { freshPostgresDatabase, POSTGRES, startServer, TEST_SETTINGS, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { unbalancedMembers } from '../src/db/queries/ledger';
 
@@ -18,7 +18,7 @@ import { unbalancedMembers } from '../src/db/queries/ledger';
 async function freshCommunity() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-ops-'));
   const postgres = POSTGRES ? await freshPostgresDatabase() : null;
-  const env = { HARVO_DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '', HARVO_LOG: '0', HOST: '127.0.0.1' };
+  const env = { ...TEST_SETTINGS, HARVO_DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '', HARVO_LOG: '0', HOST: '127.0.0.1' };
   const openDb = () => openDatabase({ dataDir, databaseUrl: env.DATABASE_URL }, { migrate: false });
   const remove = async () => {
     await postgres?.drop();
@@ -177,10 +177,12 @@ function slowPost(url: string) {
       res.on('end', () => resolve({ status: res.statusCode!, body: text }));
     });
     req.on('error', reject);
-    req.write(body.slice(0, 1000));
+    req.write(body.slice(0, 1000), () => sentHead());
     sendRest = () => req.end(body.slice(1000));
   });
-  return { reply, rest: () => sendRest() };
+  let sentHead!: () => void;
+  const headSent = new Promise<void>((resolve) => (sentHead = resolve));
+  return { reply, headSent, rest: () => sendRest() };
 }
 
 describe('stopping a server', () => {
@@ -188,10 +190,12 @@ describe('stopping a server', () => {
     const c = await community();
     const { url, started } = await serve(c);
     const inFlight = slowPost(url);
-    await new Promise((r) => setTimeout(r, 300));
+    await inFlight.headSent;
+    // A call answered after the head was sent shows the server has read that head: the request is in flight.
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
     started.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    // The listener closes as the signal is handled: new connections are refused from then on.
+    await expect.poll(() => fetch(`${url}/healthz`).then(() => 'answered', () => 'refused'), { timeout: 10_000 }).toBe('refused');
     inFlight.rest();
     const { status, body } = await inFlight.reply;
     expect(status).toBe(200);
