@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_POST_PICTURES, MUTE_LENGTHS } from '@harvo/protocol';
 
 // Messages written in the schemas below name their field; the library's own messages get the parameter's name.
 const zhCN = z.locales.zhCN();
@@ -35,6 +36,9 @@ const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 function showsSomething(text: string): boolean {
   return text.replace(INVISIBLE, '') !== '';
 }
+
+// Stored pictures live below /upload/ with plain names; anything else is not one of ours.
+const PICTURE_PATH = /^\/upload\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9]+$/;
 
 /** Parameter schemas shared by the routes: every value arrives as text and is coerced and bounded here. */
 export const param = {
@@ -77,6 +81,44 @@ export const param = {
       })
       .transform((v) => (v === '1' || v === 'true' || v === 1 || v === true ? 1 : 0))
       .default(0),
+  /**
+   * A whole number a member typed ("3", or 3 in a JSON body): coins, a pin level. Signs, fractions and
+   * exponents are refused with `msg`.
+   */
+  typedNumber: (label: string, msg: string) =>
+    z.preprocess(
+      (value) => (typeof value === 'number' ? String(value) : value),
+      z
+        .string({ error: `请填写${label}` })
+        .trim()
+        .regex(/^\d{1,9}$/, { error: msg })
+        .transform(Number),
+    ),
+  /** A mute's length in seconds, one of the lengths a moderator picks from (0 lifts the mute). */
+  muteLength: () =>
+    param.typedNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {
+      error: '禁言时长只能是1小时、1天、1周、1月、1年或解除',
+    }),
+  /** One stored picture's path, or "" for none. */
+  picture: () =>
+    z
+      .string()
+      .trim()
+      .max(200, { error: '图片地址无效' })
+      .refine((p) => p === '' || PICTURE_PATH.test(p), { error: '图片地址无效，请重新上传' })
+      .default(''),
+  /**
+   * Picture paths as the client joins them ("a,b," with a trailing comma); answers the list without
+   * empty pieces, at most as many as a post holds.
+   */
+  pictures: () =>
+    z
+      .string()
+      .max(2000, { error: '图片太多了' })
+      .default('')
+      .transform((text) => text.split(',').map((p) => p.trim()).filter((p) => p !== ''))
+      .refine((paths) => paths.length <= MAX_POST_PICTURES, { error: `最多只能上传${MAX_POST_PICTURES}张图片` })
+      .refine((paths) => paths.every((p) => PICTURE_PATH.test(p)), { error: '图片地址无效，请重新上传' }),
 };
 
 /** The first problem of a failed parse, as a sentence a member can act on. */

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { APP_LIMITS, APP_ZONES, DOWN_TYPE, type AppFields, type DownType } from '@harvo/protocol';
 import { param } from '../../http/params';
-import { picturePath } from '../bbs/params';
 
 export const appParams = z.object({ appid: param.id('应用') });
 
@@ -31,10 +30,10 @@ export const appSubmission = z
       .text('下载链接', APP_LIMITS.url, 1)
       .refine(isWebAddress, { error: '下载链接必须是以http://或https://开头的网址' }),
     content: param.optionalText('应用介绍', APP_LIMITS.content),
-    image1: picturePath,
-    image2: picturePath,
-    image3: picturePath,
-    icon: picturePath.refine((p) => p !== '', { error: '请上传应用图标' }),
+    image1: param.picture(),
+    image2: param.picture(),
+    image3: param.picture(),
+    icon: param.picture().refine((p) => p !== '', { error: '请上传应用图标' }),
     toAds: z.enum(APP_ZONES, { error: '请选择应用分区' }),
     downType: z
       .enum(['1', '2', '3'], { error: '下载条件只能是免费、VIP或付费' })

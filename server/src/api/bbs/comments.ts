@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MUTE_LENGTHS, type SuccessOf } from '@harvo/protocol';
+import type { SuccessOf } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, Refusal, serialized, type Serialized } from '../../http/envelope';
 import { VersionedAnswers } from '../../http/cache';
@@ -9,7 +9,7 @@ import { param } from '../../http/params';
 import { deleteComment, readThread, toggleCommentPin, writeComment } from '../../rules/comments';
 import { muteInBoardOfPost } from '../../rules/mutes';
 import { toComment } from '../../wire/comments';
-import { commentParams, picturePath, wholeNumber } from './params';
+import { commentParams } from './params';
 
 /** Thread pages kept by version. */
 const KEPT_THREAD_PAGES = 2000;
@@ -53,7 +53,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
         pid: param.id('帖子'),
         content: param.optionalText('评论内容', 2000),
         reply_id: param.idOrNone('回复的评论无效'),
-        image: picturePath,
+        image: param.picture(),
       })
       .refine((c) => c.content !== '' || c.image !== '', { error: '请填写评论内容' }),
     handler: async ({ db, member, settings, params }) => {
@@ -88,9 +88,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({
       pid: param.id('帖子'),
       uid: param.id('用户'),
-      prohibitTime: wholeNumber('禁言时长', '禁言时长无效').refine((t) => (MUTE_LENGTHS as readonly number[]).includes(t), {
-        error: '禁言时长只能是1小时、1天、1周、1月、1年或解除',
-      }),
+      prohibitTime: param.muteLength(),
     }),
     handler: async ({ db, member, settings, params }) => {
       const { target, ends } = await muteInBoardOfPost(db, member, params.pid, params.uid, params.prohibitTime, settings.timeZone);

@@ -18,14 +18,14 @@ import {
 } from '../../rules/posts';
 import { ViewCounter, viewerOf } from '../../rules/views';
 import { toPostSummary, withDate } from '../../wire/posts';
-import { picturePaths, postParams, wholeNumber } from './params';
+import { postParams } from './params';
 import { PostPages } from './post-pages';
 
 /** Title, content, pictures and switches of a post, as the composer and the editor send them. */
 const postFields = z.object({
   title: param.text('帖子标题', 60, 1),
   content: param.optionalText('帖子内容', 30000),
-  images: picturePaths,
+  images: param.pictures(),
   need_vip: param.flag(),
   need_comment: param.flag(),
 });
@@ -81,7 +81,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'bbs/giveMoney',
     auth: 'member',
-    params: postParams.extend({ giveMoney: wholeNumber('赠送数量', '赠送数量必须是整数个币') }),
+    params: postParams.extend({ giveMoney: param.typedNumber('赠送数量', '赠送数量必须是整数个币') }),
     handler: async ({ db, member, params }) => {
       await giftCoins(db, member, params.pid, params.giveMoney);
       return ok(`赠送成功，送出${params.giveMoney}个币`);
@@ -123,7 +123,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'bbs/setPosition',
     auth: 'member',
-    params: postParams.extend({ position: wholeNumber('置顶等级', `置顶等级只能是0-${BOARD_PIN_MAX}的整数`) }),
+    params: postParams.extend({ position: param.typedNumber('置顶等级', `置顶等级只能是0-${BOARD_PIN_MAX}的整数`) }),
     handler: async ({ db, member, params }) => {
       const level = params.position;
       await pinPost(db, member, params.pid, level);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { DEFAULT_GROUP_IMAGE, GROUP_NAME_MAX, MUTE_LENGTHS } from '@harvo/protocol';
+import { DEFAULT_GROUP_IMAGE, GROUP_NAME_MAX } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
@@ -14,13 +14,12 @@ import {
   withdrawGroupMessage,
 } from '../../rules/chat';
 import { toGroupInfo } from '../../wire/chat';
-import { picturePath, wholeNumber } from '../bbs/params';
 import { groupParams } from './params';
 
 /** The default picture stands for "no picture of its own", as the administration page sends it back. */
 const groupFields = z.object({
   name: param.text('会话名称', GROUP_NAME_MAX, 1),
-  image: z.preprocess((p) => (typeof p === 'string' && p.trim() === DEFAULT_GROUP_IMAGE ? '' : p), picturePath),
+  image: z.preprocess((p) => (typeof p === 'string' && p.trim() === DEFAULT_GROUP_IMAGE ? '' : p), param.picture()),
 });
 
 /** Groups: chat administrators create, edit, mute and delete them; everyone reads their details. */
@@ -74,9 +73,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: groupParams.extend({
       uid: param.id('用户'),
-      prohibitTime: wholeNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {
-        error: '禁言时长只能是1小时、1天、1周、1月、1年或解除',
-      }),
+      prohibitTime: param.muteLength(),
     }),
     handler: async ({ db, member, params, settings }) => {
       const { name, ends } = await muteInGroup(db, member, params.gid, params.uid, params.prohibitTime, settings.timeZone);

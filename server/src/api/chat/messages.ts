@@ -10,7 +10,6 @@ import { versionOf } from '../../db/queries/versions';
 import { findConversation, noteSeen, readMessages, requireMayEnter, sendMessage } from '../../rules/chat';
 import { toChatMessage } from '../../wire/chat';
 import { now } from '../../clock';
-import { picturePath } from '../bbs/params';
 import { conversationId, hasConversation, namedConversation } from './params';
 
 const ENDPOINTS = {
@@ -35,8 +34,8 @@ const draftParams = z
   .object({
     ...conversationId,
     content: param.optionalText('消息', CHAT_TEXT_MAX),
-    image: picturePath,
-    video: picturePath,
+    image: param.picture(),
+    video: param.picture(),
   })
   .refine(...hasConversation)
   .refine((d) => d.content !== '' || d.image !== '' || d.video !== '', { error: '请输入消息内容' })

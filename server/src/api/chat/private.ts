@@ -4,7 +4,6 @@ import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
 import { giveInConversation, hidePrivate, openPrivate } from '../../rules/chat';
-import { wholeNumber } from '../bbs/params';
 
 /** Private conversations between two members. */
 export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
@@ -28,7 +27,7 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'chat/giveMoney',
     auth: 'member',
-    params: z.object({ pid: param.id('会话'), number: wholeNumber('转账数量', '转账数量必须是整数个币') }),
+    params: z.object({ pid: param.id('会话'), number: param.typedNumber('转账数量', '转账数量必须是整数个币') }),
     handler: async ({ db, params, member }) => {
       await giveInConversation(db, member, params.pid, params.number);
       return ok(`转账成功，转出${params.number}个币`);

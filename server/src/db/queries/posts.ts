@@ -98,11 +98,13 @@ export async function insertPost(
 
 /**
  * The post's board and state as they are now, locked for the rest of the transaction on PostgreSQL
- * (SQLite runs one writing transaction at a time already). Absent once the post is deleted.
+ * (SQLite runs one writing transaction at a time already). Absent once the post is deleted. The lock
+ * leaves the post's key alone, so comments and likes inserted meanwhile (whose foreign keys share-lock
+ * the post's key) do not wait for the change.
  */
 export async function lockPostForChange(trx: Kysely<Database>, postId: number) {
   const query = trx.selectFrom('posts').select(['board_id', 'state']).where('id', '=', postId).where('deleted', '=', 0);
-  return (isSqlite(trx) ? query : query.forUpdate()).executeTakeFirst();
+  return (isSqlite(trx) ? query : query.forNoKeyUpdate()).executeTakeFirst();
 }
 
 export async function updatePost(trx: Kysely<Database>, postId: number, change: Updateable<PostsTable>): Promise<void> {
