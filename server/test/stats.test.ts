@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEAT_MAX, type CommunityStatAnswer } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { now } from '../src/clock';
+import { oncePerMinute } from '../src/rules/stats';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -119,5 +120,20 @@ describe('the online members', () => {
       { uid: String(late.id), uname: 'online_late', uportrait: '' },
       { uid: String(early.id), uname: 'online_early', uportrait: '' },
     ]);
+  });
+});
+
+describe('presence noted once a minute', () => {
+  afterAll(() => vi.useRealTimers());
+
+  it('remembers every key of the last minute however many there are, and forgets them after it', () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-03T08:00:00Z') });
+    const due = oncePerMinute<number>();
+    const keys = Array.from({ length: 25_000 }, (_, i) => i);
+    expect(keys.every((k) => due(k))).toBe(true);
+    // Within the minute no key is written twice, the first ones included.
+    expect(keys.filter((k) => due(k))).toEqual([]);
+    vi.setSystemTime(Date.parse('2027-01-03T08:01:01Z'));
+    expect(keys.every((k) => due(k))).toBe(true);
   });
 });

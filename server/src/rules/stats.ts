@@ -22,19 +22,34 @@ function recordPresenceNow(db: Db, visitor: string, memberId: number | null): Pr
 
 /** Presence is noted at most this often per visitor number or member: the online list counts minutes, not calls. */
 const NOTE_EVERY_SECONDS = 60;
-/** Beyond this many keys the memory of notes starts again (costing each one more write). */
-const NOTES_REMEMBERED = 10_000;
+/** The memory of notes is swept of expired ones when it reaches this size (and then twice what is left). */
+const SWEEP_FROM = 10_000;
 
-/** Answers, for a key, whether its presence is due to be written: at most once a minute per key in this process. */
-function oncePerMinute<K>(): (key: K) => boolean {
+/**
+ * Answers, for a key, whether its presence is due to be written: at most once a minute per key in this
+ * process. The map is kept in the order keys were noted, so a sweep drops the expired notes from its
+ * front and stops at the first fresh one; the members of the last minute are always remembered.
+ */
+export function oncePerMinute<K>(): (key: K) => boolean {
   const notedAt = new Map<K, number>();
+  let sweepAt = SWEEP_FROM;
   return (key) => {
     const at = now();
     if ((notedAt.get(key) ?? -Infinity) > at - NOTE_EVERY_SECONDS) return false;
-    if (notedAt.size >= NOTES_REMEMBERED) notedAt.clear();
+    notedAt.delete(key);
     notedAt.set(key, at);
+    if (notedAt.size >= sweepAt) sweepAt = Math.max(SWEEP_FROM, 2 * forgetExpired(notedAt, at - NOTE_EVERY_SECONDS));
     return true;
   };
+}
+
+/** Drops the notes made at or before `expiredAt` from a map in noting order; answers how many are left. */
+function forgetExpired<K>(notedAt: Map<K, number>, expiredAt: number): number {
+  for (const [key, at] of notedAt) {
+    if (at > expiredAt) break;
+    notedAt.delete(key);
+  }
+  return notedAt.size;
 }
 
 /**
