@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type QueryResult } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, PostgresDriver, SqliteDialect, SqliteDriver, type DatabaseConnection, type PostgresDialectConfig, type QueryResult, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema';
 import { migrateToLatest, underMigrationLock } from './migrate';
 import { CastLimits } from './cast-limits';
 import { servesSqliteFile } from './prepared';
 import { checkpointInBackground } from './checkpoint';
+import { forgetKeptCounters } from './queries/versions';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -168,5 +169,92 @@ const PG_INT8 = 20;
 
 function openPostgres(url: string, poolSize: number): Db {
   pg.types.setTypeParser(PG_INT8, Number);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const db: Db = new Kysely<Database>({ dialect: new WriteNoticingDialect({ pool }, () => forgetKeptCounters(db)) });
+  return db;
+}
+
+/**
+ * Tells when this process has written: after each transaction ends in a commit, and after each statement
+ * outside a transaction that is not a plain select. The counters a process keeps for a moment (see
+ * queries/versions.ts) are then read again, so the writer's next call shows its write.
+ */
+class WriteNoticingDialect extends PostgresDialect {
+  constructor(
+    private readonly config: PostgresDialectConfig,
+    private readonly wrote: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new WriteNoticingDriver(this.config, this.wrote);
+  }
+}
+
+class WriteNoticingDriver extends PostgresDriver {
+  private readonly noticing = new WeakMap<PgConnection, WriteNoticingConnection>();
+
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly wrote: () => void,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = (await super.acquireConnection()) as PgConnection;
+    let connection = this.noticing.get(inner);
+    if (!connection) this.noticing.set(inner, (connection = new WriteNoticingConnection(inner, this.wrote)));
+    return connection;
+  }
+
+  override async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await super.releaseConnection((connection as WriteNoticingConnection).inner);
+  }
+
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    (connection as WriteNoticingConnection).inTransaction = true;
+    await super.beginTransaction(connection, settings);
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      (connection as WriteNoticingConnection).inTransaction = false;
+      this.wrote();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const noticing = connection as WriteNoticingConnection;
+    noticing.inTransaction = false;
+    // The driver's own connection: a failed rollback marks it to be discarded from the pool.
+    await super.rollbackTransaction(noticing.inner);
+  }
+}
+
+/** The connection PostgresDriver hands out (its class is not exported). */
+type PgConnection = Parameters<PostgresDriver['releaseConnection']>[0];
+
+class WriteNoticingConnection implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(
+    readonly inner: PgConnection,
+    private readonly wrote: () => void,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      if (!this.inTransaction && query.query.kind !== 'SelectQueryNode') this.wrote();
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../schema';
 import { preparedQuery } from '../prepared';
+import { isSqlite } from '../portable';
 
 /** Keys one statement reads at most (well within every engine's limit of bound values). */
 const KEYS_PER_READ = 500;
@@ -12,22 +13,67 @@ interface WaitingRead {
 }
 
 /**
+ * How long a counter read from PostgreSQL answers this process's calls. There every process reads the
+ * one shared database, and reading on every call made the database the limit of how far reads grow with
+ * server processes; kept this briefly, one reading serves every call in that moment, and a write through
+ * another process (or the admin command) shows here at most this much later. SQLite reads its file in
+ * the process itself, cheaply: there every call reads.
+ */
+export const POSTGRES_COUNTER_KEEP_MS = 20;
+
+interface KeptCounter {
+  version: number;
+  /** When the statement that read it was sent (performance.now()). */
+  readAt: number;
+}
+
+/**
  * Reads of change counters by the calls that arrive together, answered by one statement. Under load
  * many polls arrive in one turn of the event loop, and one read of their counters costs little more than
- * one of them alone. Every read is made after the call asked for it (a call that asks while a read is
- * on its way waits for the next one), so it sees every write committed before, by any process.
+ * one of them alone. A counter is read after the call asked for it (a call that asks while a read is on
+ * its way waits for the next one), or at most `keepMs` before, and always after this process's last
+ * write: so a call sees every write this process made before it, and every write by others committed
+ * `keepMs` before it.
  */
 class BatchedVersions {
   private waiting: WaitingRead[] = [];
   private scheduled = false;
+  /** Counters read lately, oldest reading first. */
+  private readonly kept = new Map<string, KeptCounter>();
+  /** Moves at each write of this process: a reading sent before it is not kept. */
+  private writes = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly keepMs: number,
+  ) {}
 
   read(keys: string[]): Promise<number> {
+    const known = this.keptSum(keys);
+    if (known !== null) return Promise.resolve(known);
     return new Promise((resolve, reject) => {
       this.waiting.push({ keys, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** This process wrote: what it kept may predate the write. */
+  forget(): void {
+    this.writes++;
+    this.kept.clear();
+  }
+
+  /** The sum of the keys' kept counters, or null when one of them is not kept or too old. */
+  private keptSum(keys: string[]): number | null {
+    if (this.keepMs === 0) return null;
+    const since = performance.now() - this.keepMs;
+    const counters = new Map<string, number>();
+    for (const key of keys) {
+      const kept = this.kept.get(key);
+      if (!kept || kept.readAt < since) return null;
+      counters.set(key, kept.version);
+    }
+    return sumOf(counters, keys);
   }
 
   private schedule(): void {
@@ -51,12 +97,28 @@ class BatchedVersions {
   }
 
   private async countersOf(keys: string[]): Promise<Map<string, number>> {
+    const readAt = performance.now();
+    const writes = this.writes;
     const counters = new Map<string, number>();
     for (let i = 0; i < keys.length; i += KEYS_PER_READ) {
       const part = keys.slice(i, i + KEYS_PER_READ);
       for (const row of await countersReader(part.length)(this.db, part)) counters.set(row.key, Number(row.version));
     }
+    if (this.keepMs > 0 && writes === this.writes) this.keep(keys, counters, readAt);
     return counters;
+  }
+
+  /** Keeps what one reading found (counters never moved as 0), and lets go of readings past their time. */
+  private keep(keys: string[], counters: Map<string, number>, readAt: number): void {
+    for (const key of keys) {
+      this.kept.delete(key);
+      this.kept.set(key, { version: counters.get(key) ?? 0, readAt });
+    }
+    const since = performance.now() - this.keepMs;
+    for (const [key, kept] of this.kept) {
+      if (kept.readAt >= since) break;
+      this.kept.delete(key);
+    }
   }
 }
 
@@ -92,8 +154,16 @@ const batches = new WeakMap<Db, BatchedVersions>();
  */
 export function versionOf(db: Db, keys: string[]): Promise<number> {
   let batch = batches.get(db);
-  if (!batch) batches.set(db, (batch = new BatchedVersions(db)));
+  if (!batch) batches.set(db, (batch = new BatchedVersions(db, isSqlite(db) ? 0 : POSTGRES_COUNTER_KEEP_MS)));
   return batch.read(keys);
+}
+
+/**
+ * Called when this process may have moved counters on the database (see connect.ts): its next calls
+ * read them again, so a member sees their own write in their very next call.
+ */
+export function forgetKeptCounters(db: Db): void {
+  batches.get(db)?.forget();
 }
 
 /** Moves change counters by one, inside the writer's transaction (counters never moved start at 1). */
