@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { Code } from '@harvo/protocol';
+import { Code, UPLOAD_URL } from '@harvo/protocol';
 import type { Db, Member } from './db/schema';
 import type { Settings } from './settings';
 import { registerApi } from './api';
@@ -14,11 +14,11 @@ import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './upload/route';
 import { recoveryPage } from './web/recovery';
 import { healthRoute } from './web/health';
 import { setClientCacheControl } from './web/client-cache';
-import { securityHeaders } from './http/headers';
+import { sendSecurityHeaders } from './http/headers';
 import { loggingOptions } from './http/request-log';
 import { compressOptions } from './http/compression';
 import { refuseCallsWhenBusy } from './http/busy';
-import { headerToken } from './http/route';
+import { addRouteHook, headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
 import { attemptsStore } from './rules/attempts';
@@ -47,15 +47,12 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   // First of all hooks: a busy server refuses a call before doing anything for it (the refusal, plain
   // JSON, needs none of the headers that guard pages).
   await refuseCallsWhenBusy(app, settings.busy);
-  const headers = securityHeaders();
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  sendSecurityHeaders(app);
+  // Before the rate limit, which counts the upload per member.
+  decorateMember(app);
   // Before the routes: it compresses the answers of the routes registered after it.
   await app.register(compress, compressOptions);
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
   // Only the routes that ask for it are limited (uploads, the assistant, the public services): limiting every
   // call costs throughput. The counts are kept in the database, shared by every server process.
   await app.register(rateLimit, { global: false, store: attemptsStore(db) });
@@ -74,9 +71,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     reply.code(req.url.startsWith('/api/') ? 200 : 404).send({ code: Code.notFound, msg: '接口不存在' }),
   );
 
-  decorateMember(app);
   await registerApi(app);
-  await app.register(uploadRoutes);
+  await app.register(uploads);
   await app.register(recoveryPage);
   await app.register(healthRoute);
   await serveClient(app, settings);
@@ -85,18 +81,30 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
 
 /**
  * Looks the signed-in member up once per call, before anything else reads it (the upload's rate limit
- * counts per member), and notes the member as present. Served files and pages need no member and skip the lookup.
+ * counts per member), and notes the member as present. Only the calls and the upload get the lookup, added
+ * to each of their routes as it is registered; a visitor's call, with no token, is not held up by it.
  */
 function decorateMember(app: FastifyInstance): void {
   app.decorateRequest('member', null);
   const notePresence = signedInPresence(app.db);
-  app.addHook('onRequest', async (req) => {
-    const url = req.routeOptions.url ?? '';
-    if (!url.startsWith('/api/') && url !== '/upload/') return;
-    const token = headerToken(req);
-    if (token) req.member = await findMemberByToken(app.db, token, app.settings.memberKeepMs);
+  const signIn = async (req: FastifyRequest, token: string) => {
+    req.member = await findMemberByToken(app.db, token, app.settings.memberKeepMs);
     if (req.member) await notePresence(req.member.id);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') && route.url !== UPLOAD_URL) return;
+    addRouteHook(route, 'onRequest', (req, _reply, done) => {
+      const token = headerToken(req);
+      if (!token) return done();
+      signIn(req, token).then(() => done(), done);
+    });
   });
+}
+
+/** The upload and the stored files: the only routes that read multipart bodies. */
+async function uploads(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 5 } });
+  await app.register(uploadRoutes);
 }
 
 async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, RouteOptions } from 'fastify';
 import { Code, type ApiPath, type ParamsOf, type SuccessOf } from '@harvo/protocol';
 import type { z } from 'zod';
 import type { Db, Member } from '../db/schema';
@@ -79,6 +79,15 @@ export function route<P extends ApiPath, S extends ParamsSchema<P>>(
       }
     },
   });
+}
+
+/**
+ * Adds a hook to one route as it is registered (from an `onRoute` hook): the routes that need it pay for
+ * it, the others do not even call it.
+ */
+export function addRouteHook(route: RouteOptions, name: 'onRequest', hook: onRequestHookHandler): void {
+  const hooks = route[name];
+  route[name] = hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
 }
 
 /** The `token` header as sent, trimmed; "" when absent. */

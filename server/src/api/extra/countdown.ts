@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { now } from '../../clock';
 import { readCountdownTarget, remainingTime, type Remaining } from '../../rules/countdown';
+import { DOCUMENT_HEADERS } from '../../http/headers';
 
 /**
  * The countdown page: one document with its style and script inline, so it can be saved or framed by
@@ -61,8 +62,9 @@ function leftMarkup(left: Remaining | null): string {
 
 /** Answers the countdown to `?time=` or, for a time it cannot read, a page saying how to write one (never the input). */
 export function countdownPage(reply: FastifyReply, time: unknown, timeZone: string): FastifyReply {
-  // The page may be framed anywhere: it has no actions to be clicked through.
-  reply.removeHeader('x-frame-options');
+  // A document under /api/: the document headers, with its own policy, and framed anywhere (it has no
+  // actions to be clicked through).
+  reply.headers(DOCUMENT_HEADERS).removeHeader('x-frame-options');
   reply.header('content-security-policy', POLICY).type('text/html; charset=utf-8');
   const target = typeof time === 'string' ? readCountdownTarget(time, timeZone) : null;
   if (!target) {
