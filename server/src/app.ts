@@ -17,7 +17,7 @@ import { setClientCacheControl } from './web/client-cache';
 import { sendSecurityHeaders } from './http/headers';
 import { loggingOptions } from './http/request-log';
 import { compressOptions } from './http/compression';
-import { refuseCallsWhenBusy } from './http/busy';
+import { busyGuardedServer, refuseCallsWhenBusy } from './http/busy';
 import { addRouteHook, headerToken } from './http/route';
 import { findMemberByToken } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
@@ -39,6 +39,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     ...loggingOptions(settings.logRequests),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    serverFactory: busyGuardedServer(settings.busy),
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

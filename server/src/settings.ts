@@ -41,9 +41,10 @@ export interface Settings {
   assistantPerMinute: number;
   /**
    * Past either limit the calls are refused at once as busy (0 turns a limit off): the mean delay of the
-   * event loop over the last sample, and the JavaScript heap in use.
+   * event loop over the last sample, and the JavaScript heap in use. A call that has waited `callWaitMs`
+   * in the event loop's turn is refused too (0 turns that off).
    */
-  busy: { eventLoopDelayMs: number; heapUsedBytes: number };
+  busy: { eventLoopDelayMs: number; heapUsedBytes: number; callWaitMs: number };
   /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */
   outbound: TargetPolicy;
   /** The S3-compatible bucket uploads are kept in (S3_ENDPOINT and S3_BUCKET set); null keeps them in the data dir. */
@@ -98,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     busy: {
       eventLoopDelayMs: Number(env.BUSY_DELAY_MS || 50),
       heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
+      callWaitMs: Number(env.BUSY_WAIT_MS || 20),
     },
     outbound: PUBLIC_ONLY,
     objectStore: readObjectStore(env),

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness';
 
@@ -16,6 +17,8 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' };
+/** Requests sent at once, each on a connection of its own, as members' phones do. */
+const BURST = 200;
 
 async function expectBusy(res: Response): Promise<void> {
   expect(res.status).toBe(503);
@@ -27,8 +30,8 @@ describe('a busy server', () => {
   it('refuses the calls and the upload at once, and still serves the app, the files and the pages', async () => {
     // Any heap is past a limit of 1 MB: the server is busy from its first measurement on.
     server = await startServer({ BUSY_HEAP_MB: '1' });
-    const { url, app } = server;
-    await until(() => app.isUnderPressure());
+    const { url } = server;
+    await until(async () => (await fetch(`${url}/api/bbs/getZoneList.php`)).status === 503);
 
     const member = await server.member('busy_reader');
     for (const call of ['/api/bbs/getIndex.php', '/api/chat/getSessionList.php']) {
@@ -76,5 +79,42 @@ describe('a busy server', () => {
     let served: Response | undefined;
     await until(async () => (served = await fetch(call)).status === 200);
     expect(await served!.json()).toMatchObject({ code: 200 });
+  });
+
+  it('refuses the calls that waited past the limit in one turn of its event loop, and serves the rest and the files', async () => {
+    server = await startServer({ BUSY_WAIT_MS: '5' });
+    const { port } = new URL(server.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: BURST });
+    const get = (path: string) =>
+      new Promise<{ status: number; retryAfter?: string; body: string }>((resolve, reject) => {
+        http
+          .get({ agent, host: '127.0.0.1', port, path }, (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
+          })
+          .on('error', reject);
+      });
+    const call = '/api/bbs/getZoneList.php';
+    try {
+      // A request each opens the connections; the burst's requests are then all written before the server
+      // looks, so one turn of its event loop reads them all, one after the other.
+      await Promise.all(Array.from({ length: BURST }, () => get('/healthz')));
+      await new Promise((resolve) => setImmediate(resolve));
+      const burst = await Promise.all([...Array.from({ length: BURST - 2 }, () => get(call)), get('/healthz'), get('/web/')]);
+      const calls = burst.slice(0, -2);
+      const refused = calls.filter((answer) => answer.status === 503);
+      // The first call of the turn had not waited at all.
+      expect(calls.some((answer) => answer.status === 200)).toBe(true);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const answer of refused) {
+        expect(answer.retryAfter).toBe('1');
+        expect(JSON.parse(answer.body)).toEqual(BUSY);
+      }
+      expect(burst.slice(-2).map((answer) => answer.status)).toEqual([200, 200]);
+      expect((await get(call)).status).toBe(200);
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -77,6 +77,7 @@ export const TEST_SETTINGS = {
   // Many test servers share one process and a busy machine: its event-loop lag is the suite's, not a
   // server's overload. The load limits have tests of their own that set them.
   BUSY_DELAY_MS: '0',
+  BUSY_WAIT_MS: '0',
 };
 
 export interface ServerOptions {

@@ -1,15 +1,28 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import underPressure from '@fastify/under-pressure';
 import { BUSY_MSG, BUSY_STATUS, Code } from '@harvo/protocol';
 import type { Settings } from '../settings';
 
 /** How often the load is measured: a busy spell is noticed, and its end too, within this. */
 const SAMPLE_MS = 100;
+/** How often the refusals are counted in the log. */
+const REPORT_MS = 1000;
 /** The client's next call can come soon: the limits are measured every tenth of a second. */
 const RETRY_AFTER_SECONDS = 1;
 
-/** Written once: a refusal has to cost far less than the call it spares, or refusing cannot keep up. */
-const BUSY = JSON.stringify({ code: Code.internal, msg: BUSY_MSG });
+/**
+ * The refusal, written once and sent by node:http itself: refusing has to cost about what a bare answer
+ * costs, or under three times the load the refusals alone fill the event loop and requests queue unanswered.
+ */
+const BUSY_BODY = Buffer.from(JSON.stringify({ code: Code.internal, msg: BUSY_MSG }));
+const BUSY_HEADERS: http.OutgoingHttpHeaders = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-length': BUSY_BODY.length,
+  'retry-after': String(RETRY_AFTER_SECONDS),
+  'x-content-type-options': 'nosniff',
+};
 
 /**
  * Only the calls are refused: they are what costs, and their Envelope is what the app reads. The app's
@@ -17,23 +30,89 @@ const BUSY = JSON.stringify({ code: Code.internal, msg: BUSY_MSG });
  * app rather than a broken page; and the health check still answers, so a load balancer does not take a
  * merely busy server out and pile its members onto the others.
  */
-function isRefusable(req: FastifyRequest): boolean {
-  const url = req.routeOptions.url ?? '';
-  return url.startsWith('/api/') || (url === '/upload/' && req.method === 'POST');
+function isRefusable(req: http.IncomingMessage): boolean {
+  const url = req.url ?? '';
+  return url.startsWith('/api/') || (req.method === 'POST' && (url === '/upload/' || url.startsWith('/upload/?')));
 }
 
-/** Refuses calls at once while the event loop lags or the heap is nearly full, until the next sample shows it is over. */
+/** When the current turn of the event loop took its first request; null between turns. */
+let turnStartedAt: number | null = null;
+const endTurn = () => {
+  turnStartedAt = null;
+};
+
+/**
+ * How long the current turn of the event loop has been taking requests. A turn reads the requests that
+ * were waiting when it began, one after the other, so a request read this far into the turn has waited
+ * at least this long. Under a flood a turn holds hundreds: without a bound, the last would wait for all.
+ */
+function msIntoTurn(): number {
+  const now = performance.now();
+  if (turnStartedAt === null) {
+    turnStartedAt = now;
+    setImmediate(endTurn);
+  }
+  return now - turnStartedAt;
+}
+
+/** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
+class GuardedServer extends http.Server {
+  /** Set once under-pressure measures the process. */
+  underPressure = () => false;
+  /** Calls refused since the last report. */
+  refused = 0;
+
+  constructor(fastify: (req: http.IncomingMessage, res: http.ServerResponse) => void, waitLimitMs: number) {
+    super((req, res) => {
+      const waited = msIntoTurn();
+      const busy = isRefusable(req) && ((waitLimitMs > 0 && waited > waitLimitMs) || this.underPressure());
+      if (!busy) return fastify(req, res);
+      this.refused++;
+      res.writeHead(BUSY_STATUS, BUSY_HEADERS).end(BUSY_BODY);
+    });
+  }
+}
+
+/**
+ * Fastify's server, refusing a call while the process is under pressure (see `refuseCallsWhenBusy`) or
+ * once the call has waited past `callWaitMs` in the current turn of the event loop. Under a flood each
+ * turn serves the calls it reaches within that time and refuses the rest for a few microseconds each, so
+ * what is served stays quick and every request is answered as fast as it comes; when the flood ends the
+ * next turn serves everything again.
+ */
+export function busyGuardedServer(limits: Settings['busy']): FastifyServerFactory {
+  return (fastify, opts) => {
+    const server = new GuardedServer(fastify, limits.callWaitMs);
+    // The timeouts Fastify sets on a server it makes itself (a kept-alive connection stays 72 s).
+    server.keepAliveTimeout = Number(opts.keepAliveTimeout);
+    server.requestTimeout = Number(opts.requestTimeout);
+    server.setTimeout(Number(opts.connectionTimeout));
+    return server;
+  };
+}
+
+/**
+ * Measures the process with under-pressure: while the event loop's mean delay over the last sample or the
+ * heap in use is past its limit, the guarded server refuses every call. The plugin sits in a context with
+ * no routes, so its own refusal hook never runs: the server refuses before Fastify, at a fraction of the cost.
+ */
 export async function refuseCallsWhenBusy(app: FastifyInstance, limits: Settings['busy']): Promise<void> {
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.eventLoopDelayMs,
-    maxHeapUsedBytes: limits.heapUsedBytes,
-    sampleInterval: SAMPLE_MS,
-    pressureHandler: (req, reply) => {
-      if (!isRefusable(req)) return;
-      void reply
-        .code(BUSY_STATUS)
-        .headers({ 'retry-after': RETRY_AFTER_SECONDS, 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8' })
-        .send(BUSY);
-    },
+  const server = app.server;
+  if (!(server instanceof GuardedServer)) throw new Error('the app runs on the server busyGuardedServer makes');
+  await app.register(async (measuring) => {
+    await measuring.register(underPressure, {
+      maxEventLoopDelay: limits.eventLoopDelayMs,
+      maxHeapUsedBytes: limits.heapUsedBytes,
+      sampleInterval: SAMPLE_MS,
+    });
+    server.underPressure = () => measuring.isUnderPressure();
   });
+  // Refusals never reach the request log (a line each would cost more than the refusal): one line a
+  // second tells how many there were.
+  const report = setInterval(() => {
+    if (server.refused === 0) return;
+    app.log.warn({ refused: server.refused }, 'calls refused as busy in the last second');
+    server.refused = 0;
+  }, REPORT_MS).unref();
+  app.addHook('onClose', async () => clearInterval(report));
 }
