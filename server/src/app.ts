@@ -45,8 +45,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   app.decorate('settings', settings);
   app.decorateRequest('failure', null);
 
-  // First of all hooks: a busy server refuses a call before doing anything for it (the refusal, plain
-  // JSON, needs none of the headers that guard pages).
+  // Measures the load: a busy server refuses calls itself, before Fastify does anything for them.
   await refuseCallsWhenBusy(app, settings.busy);
   sendSecurityHeaders(app);
   // Before the rate limit, which counts the upload per member.

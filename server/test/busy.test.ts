@@ -23,6 +23,7 @@ const BURST = 200;
 async function expectBusy(res: Response): Promise<void> {
   expect(res.status).toBe(503);
   expect(res.headers.get('retry-after')).toBe('1');
+  expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
   expect(await res.json()).toEqual(BUSY);
 }
 

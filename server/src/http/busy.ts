@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import underPressure from '@fastify/under-pressure';
 import { BUSY_MSG, BUSY_STATUS, Code } from '@harvo/protocol';
 import type { Settings } from '../settings';
+import { API_HEADERS } from './headers';
 
 /** How often the load is measured: a busy spell is noticed, and its end too, within this. */
 const SAMPLE_MS = 100;
@@ -18,10 +19,10 @@ const RETRY_AFTER_SECONDS = 1;
  */
 const BUSY_BODY = Buffer.from(JSON.stringify({ code: Code.internal, msg: BUSY_MSG }));
 const BUSY_HEADERS: http.OutgoingHttpHeaders = {
+  ...API_HEADERS,
   'content-type': 'application/json; charset=utf-8',
   'content-length': BUSY_BODY.length,
   'retry-after': String(RETRY_AFTER_SECONDS),
-  'x-content-type-options': 'nosniff',
 };
 
 /**
