@@ -27,10 +27,19 @@ interface Setup {
   workers: number;
 }
 
+/** The reads loaded in each setup, with the scaling each must reach from one process to WORKERS. */
+const READS = [
+  { name: 'getIndex (kept answer)', short: 'getIndex', target: TARGETS.cached },
+  // The page is kept by version; the reader's favourite mark is read from the database on every call.
+  { name: 'getPosts signed in (one post)', short: 'getPosts signed in', target: TARGETS.perItem },
+  // The same kept page with nothing of the reader's own: the change counters are all it reads.
+  { name: 'getPosts as a visitor (one post)', short: 'getPosts visitor', target: TARGETS.perItem },
+] as const;
+
 interface Measured {
   setup: Setup;
-  cached: Load;
-  perItem: Load;
+  /** One load per entry of READS. */
+  reads: Load[];
   writes: { perSecond: number; failed: number };
 }
 
@@ -95,16 +104,17 @@ async function measureSetup(setup: Setup, seconds: number): Promise<Measured> {
   const { db } = await openDatabase({ dataDir: community.dataDir, databaseUrl: database?.url }, { migrate: false });
   try {
     const { token, postId } = await prepare(db);
-    const [cached, perItem] = await measureSideBySide(
+    const reads = await measureSideBySide(
       [
         // Compressed, as a browser asks for it: the kept bytes go out as they are.
         { url: `${community.url}/api/bbs/getIndex.php`, headers: { 'accept-encoding': 'br' } },
         { url: `${community.url}/api/bbs/getPosts.php?pid=${postId}`, headers: { token } },
+        `${community.url}/api/bbs/getPosts.php?pid=${postId}`,
       ],
       seconds,
     );
     const writes = await measureWrites(community, db, token, postId, seconds);
-    return { setup, cached: cached!, perItem: perItem!, writes };
+    return { setup, reads, writes };
   } finally {
     await db.destroy();
     await community.stop();
@@ -116,9 +126,8 @@ const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 function rowsOf(results: Measured[]): Row[] {
   const rows: Row[] = [];
-  for (const { setup, cached, perItem, writes } of results) {
-    rows.push({ benchmark: NAME, subject: `getIndex (kept answer), ${setup.label}`, figure: describeLoad(cached) });
-    rows.push({ benchmark: NAME, subject: `getPosts signed in (one post), ${setup.label}`, figure: describeLoad(perItem) });
+  for (const { setup, reads, writes } of results) {
+    for (const [i, read] of READS.entries()) rows.push({ benchmark: NAME, subject: `${read.name}, ${setup.label}`, figure: describeLoad(reads[i]!) });
     rows.push({
       benchmark: NAME,
       subject: `addComment, ${setup.label}`,
@@ -131,21 +140,19 @@ function rowsOf(results: Measured[]): Row[] {
     const one = results.find((r) => r.setup.engine === engine && r.setup.workers === 1);
     const many = results.find((r) => r.setup.engine === engine && r.setup.workers === WORKERS);
     if (!one || !many) continue;
-    const ratio = (pick: (m: Measured) => number) => pick(many) / pick(one);
-    rows.push(
-      { benchmark: NAME, subject: `getIndex, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.cached.requestsPerSecond), 1), target: `≥ ${TARGETS.cached}×`, met: ratio((m) => m.cached.requestsPerSecond) >= TARGETS.cached },
-      { benchmark: NAME, subject: `getPosts, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.perItem.requestsPerSecond), 1), target: `≥ ${TARGETS.perItem}×`, met: ratio((m) => m.perItem.requestsPerSecond) >= TARGETS.perItem },
-      { benchmark: NAME, subject: `addComment, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio((m) => m.writes.perSecond), 1) },
-    );
+    for (const [i, read] of READS.entries()) {
+      const ratio = many.reads[i]!.requestsPerSecond / one.reads[i]!.requestsPerSecond;
+      rows.push({ benchmark: NAME, subject: `${read.short}, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(ratio, 1), target: `≥ ${read.target}×`, met: ratio >= read.target });
+    }
+    rows.push({ benchmark: NAME, subject: `addComment, WORKERS=${WORKERS} / one process, ${engine}`, figure: times(many.writes.perSecond, one.writes.perSecond) });
   }
   const sqlite = results.find((r) => r.setup.engine === 'sqlite' && r.setup.workers === 1);
   const postgres = results.find((r) => r.setup.engine === 'postgres' && r.setup.workers === 1);
   if (sqlite && postgres) {
-    rows.push(
-      { benchmark: NAME, subject: 'getIndex, PostgreSQL / SQLite (one process)', figure: times(postgres.cached.requestsPerSecond, sqlite.cached.requestsPerSecond) },
-      { benchmark: NAME, subject: 'getPosts, PostgreSQL / SQLite (one process)', figure: times(postgres.perItem.requestsPerSecond, sqlite.perItem.requestsPerSecond) },
-      { benchmark: NAME, subject: 'addComment, PostgreSQL / SQLite (one process)', figure: times(postgres.writes.perSecond, sqlite.writes.perSecond) },
-    );
+    for (const [i, read] of READS.entries()) {
+      rows.push({ benchmark: NAME, subject: `${read.short}, PostgreSQL / SQLite (one process)`, figure: times(postgres.reads[i]!.requestsPerSecond, sqlite.reads[i]!.requestsPerSecond) });
+    }
+    rows.push({ benchmark: NAME, subject: 'addComment, PostgreSQL / SQLite (one process)', figure: times(postgres.writes.perSecond, sqlite.writes.perSecond) });
   }
   if (!POSTGRES) rows.push({ benchmark: NAME, subject: 'PostgreSQL', figure: 'not measured: set HARVO_BENCH_POSTGRES to a PostgreSQL URL whose role may create databases' });
   return rows;
