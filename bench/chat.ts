@@ -21,15 +21,16 @@ import { insertGroup, insertMessage, liveConversation } from '../server/src/db/q
 import { openSession } from '../server/src/rules/sessions';
 import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
-import { describeLoad, measureSideBySide, type Load } from './lib/load';
-import { startBareServer } from './lib/processes';
-import { formatKB, printTable } from './lib/report';
+import { callsAgainstBare } from './lib/against-bare';
+import { printTable } from './lib/report';
 import { get, type CrowdJob, type CrowdMeasure, type Pair } from './lib/crowd';
 
 const NAME = 'chat';
 /** Crowd sizes tried, in order, until one misses the latency target. */
 const CROWD_STEPS = [1000, 2000, 4000, 8000, 12_000, 16_000, 20_000];
 const CROWD_TARGET_MS = 100;
+/** A quiet poll's throughput against the bare server's. */
+const QUIET_TARGET = 0.8;
 const STEP_SECONDS = Number(process.env.BENCH_CHAT_STEP_SECONDS ?? 10);
 /** Server processes over the one database the crowd is spread over (one holds about 8,000 members here). */
 const PROCESSES = Number(process.env.BENCH_CHAT_PROCESSES ?? 6);
@@ -84,31 +85,13 @@ async function quietPolls(community: Community, db: Db, pair: Pair, seconds: num
   const privatePage = `/api/chat/getPrivateMessage.php?gid=${pair.conversationId}&pid=${pair.conversationId}&page=1`;
   const groupPage = `/api/chat/getGroupMessage.php?gid=${groupId}&pid=${groupId}&page=1`;
   const member = { token: pair.tokens[1] };
-  const calls: Array<[string, string, Record<string, string>]> = [
-    ['quiet getPrivateMessage poll', `${privatePage}&after=${await newest(privatePage)}`, member],
-    ['quiet getSessionList', '/api/chat/getSessionList.php', member],
-    ['quiet getGroupMessage poll', `${groupPage}&after=${await newest(groupPage)}`, member],
+  return callsAgainstBare(NAME, community.url, seconds, [
+    { label: 'quiet getPrivateMessage poll', call: `${privatePage}&after=${await newest(privatePage)}`, headers: member, target: QUIET_TARGET },
+    { label: 'quiet getSessionList', call: '/api/chat/getSessionList.php', headers: member, target: QUIET_TARGET },
+    { label: 'quiet getGroupMessage poll', call: `${groupPage}&after=${await newest(groupPage)}`, headers: member, target: QUIET_TARGET },
     // No member to look up and no version to read: what the framework alone costs a kept answer.
-    ['a visitor\'s getSessionList (no database)', '/api/chat/getSessionList.php', {}],
-  ];
-  const rows: Row[] = [];
-  for (const [label, call, headers] of calls) {
-    const sample = await fetch(community.url + call, { headers });
-    const body = Buffer.from(await sample.arrayBuffer());
-    const bare = await startBareServer(body, sample.headers.get('content-type') ?? 'application/json');
-    try {
-      const [endpoint, yardstick] = (await measureSideBySide([{ url: community.url + call, headers }, bare.url], seconds)) as [Load, Load];
-      const ratio = endpoint.requestsPerSecond / yardstick.requestsPerSecond;
-      rows.push(
-        { benchmark: NAME, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
-        { benchmark: NAME, subject: `  bare node:http, same bytes`, figure: describeLoad(yardstick) },
-        { benchmark: NAME, subject: `  ${label} / bare`, figure: `${ratio.toFixed(2)}×`, ...(headers.token ? { target: '≥ 0.8×', met: ratio >= 0.8 } : {}) },
-      );
-    } finally {
-      await bare.stop();
-    }
-  }
-  return rows;
+    { label: "a visitor's getSessionList (no database)", call: '/api/chat/getSessionList.php' },
+  ]);
 }
 
 /**

@@ -15,11 +15,11 @@ import { boardPostsPage } from '../server/src/db/queries/forum';
 import { seededRandom } from '../server/src/upload/seeded-random';
 import type { Benchmark, Row } from './lib/types';
 import { timed, type Timing } from './lib/timing';
-import { describeLoad, largestRateWithin, measureSideBySide, type Load } from './lib/load';
+import { describeLoad, largestRateWithin } from './lib/load';
+import { callsAgainstBare, type Call } from './lib/against-bare';
 import { openSession } from '../server/src/rules/sessions';
 import { startCommunity } from '@harvo/testkit';
-import { startBareServer } from './lib/processes';
-import { formatKB, printTable } from './lib/report';
+import { printTable } from './lib/report';
 
 const POSTS = 100_000;
 const COMMENTS = 20_000;
@@ -108,32 +108,6 @@ async function presenceRate(url: string, seconds: number, token: string): Promis
 
 const ms = (t: Timing) => `${t.median.toFixed(2)} ms (p95 ${t.p95.toFixed(2)})`;
 
-/** A call to load: its label, its address, the ratio to the bare server it aims at, and the token of a signed-in reader. */
-type Call = [label: string, call: string, target: number, token?: string];
-
-/** Each call under load, in turn with a bare node:http server answering the same bytes. */
-async function throughput(url: string, seconds: number, calls: Call[]): Promise<Row[]> {
-  const rows: Row[] = [];
-  for (const [label, call, target, token] of calls) {
-    const headers: Record<string, string> = token ? { token } : {};
-    const sample = await fetch(url + call, { headers });
-    const body = Buffer.from(await sample.arrayBuffer());
-    const bare = await startBareServer(body, sample.headers.get('content-type') ?? 'application/json');
-    try {
-      const [endpoint, yardstick] = (await measureSideBySide([{ url: url + call, headers }, bare.url], seconds)) as [Load, Load];
-      const ratio = endpoint.requestsPerSecond / yardstick.requestsPerSecond;
-      rows.push(
-        { benchmark: NAME, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
-        { benchmark: NAME, subject: `  bare node:http, same bytes`, figure: describeLoad(yardstick) },
-        { benchmark: NAME, subject: `  ${label} / bare`, figure: `${ratio.toFixed(2)}×`, target: `≥ ${target}×`, met: ratio >= target && endpoint.failures === 0 },
-      );
-    } finally {
-      await bare.stop();
-    }
-  }
-  return rows;
-}
-
 /** Page 1 against a deep page, one request at a time. Lists paged over an index carry a target. */
 async function depth(url: string, calls: Array<[string, (page: number) => string, boolean]>): Promise<Row[]> {
   const rows: Row[] = [];
@@ -199,10 +173,10 @@ export const forumReading: Benchmark = {
         ['getCommentList page 1', `/api/bbs/getCommentList.php?pid=${postId}&page=1&sorts=ASC`],
       ];
       rows.push(
-        ...(await throughput(community.url, seconds, [
-          ...hot.map(([label, call]): Call => [`${label}, visitor`, call, VISITOR_TARGET]),
-          ...hot.map(([label, call]): Call => [`${label}, signed in`, call, SIGNED_IN_TARGET, token]),
-          ['getIndex over the big board', '/api/bbs/getIndex.php', INDEX_TARGET],
+        ...(await callsAgainstBare(NAME, community.url, seconds, [
+          ...hot.map(([label, call]): Call => ({ label: `${label}, visitor`, call, target: VISITOR_TARGET })),
+          ...hot.map(([label, call]): Call => ({ label: `${label}, signed in`, call, headers: { token }, target: SIGNED_IN_TARGET })),
+          { label: 'getIndex over the big board', call: '/api/bbs/getIndex.php', target: INDEX_TARGET },
         ])),
       );
       rows.push(await presenceRate(community.url, seconds, token));

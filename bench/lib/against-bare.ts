@@ -1,35 +1,54 @@
-import type { Benchmark } from './types';
+import type { Benchmark, Row } from './types';
 import { describeLoad, measureSideBySide, type Load } from './load';
-import { startBareServer } from './processes';
+import { startBareServer, type Running } from './processes';
 import { formatKB } from './report';
 
+/** One call to load: its label, its address, the headers it is sent with (a token), and the ratio to the bare server it aims at. */
+export interface Call {
+  label: string;
+  call: string;
+  headers?: Record<string, string>;
+  target?: number;
+}
+
 /**
- * One call of the community under load against a bare node:http server answering the same bytes, with
- * the ratio of their throughputs (and its target, when the call has one).
+ * Each call of the community under load, in turn with a bare node:http server answering the same bytes
+ * and an empty Fastify app answering them too: the ratio of the call's throughput to the bare server's
+ * (with its target, when it has one), and the Fastify floor's ratio beside it, all in one run.
  */
-export function againstBare(name: string, call: string, targetRatio?: number): Benchmark {
+export async function callsAgainstBare(benchmark: string, url: string, seconds: number, calls: Call[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const { label, call, headers = {}, target } of calls) {
+    const sample = await fetch(url + call, { headers });
+    const body = Buffer.from(await sample.arrayBuffer());
+    const contentType = sample.headers.get('content-type') ?? 'application/json';
+    const yardsticks: Running[] = [];
+    try {
+      yardsticks.push(await startBareServer(body, contentType, 'node'), await startBareServer(body, contentType, 'fastify'));
+      const [endpoint, bare, floor] = (await measureSideBySide([{ url: url + call, headers }, ...yardsticks.map((y) => y.url)], seconds)) as [Load, Load, Load];
+      const ratio = endpoint.requestsPerSecond / bare.requestsPerSecond;
+      rows.push(
+        { benchmark, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
+        { benchmark, subject: '  bare node:http, same bytes', figure: describeLoad(bare) },
+        { benchmark, subject: '  empty Fastify app, same bytes', figure: `${describeLoad(floor)} · ${(floor.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}× bare` },
+        {
+          benchmark,
+          subject: `  ${label} / bare`,
+          figure: `${ratio.toFixed(2)}×`,
+          ...(target === undefined ? {} : { target: `≥ ${target}×`, met: ratio >= target && endpoint.failures === 0 }),
+        },
+      );
+    } finally {
+      for (const yardstick of yardsticks) await yardstick.stop();
+    }
+  }
+  return rows;
+}
+
+/** A benchmark of one call on the shared community against the bare server. */
+export function againstBare(name: string, call: string, target?: number): Benchmark {
   return {
     name,
-    async run({ community, seconds }) {
-      const sample = await fetch(`${community.url}${call}`);
-      const body = Buffer.from(await sample.arrayBuffer());
-      const bare = await startBareServer(body, sample.headers.get('content-type') ?? 'application/json');
-      try {
-        const [endpoint, yardstick] = (await measureSideBySide([`${community.url}${call}`, bare.url], seconds)) as [Load, Load];
-        const ratio = endpoint.requestsPerSecond / yardstick.requestsPerSecond;
-        return [
-          { benchmark: name, subject: `${call} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
-          { benchmark: name, subject: 'bare node:http, same bytes', figure: describeLoad(yardstick) },
-          {
-            benchmark: name,
-            subject: 'endpoint / bare',
-            figure: `${ratio.toFixed(2)}×`,
-            ...(targetRatio === undefined ? {} : { target: `≥ ${targetRatio}×`, met: ratio >= targetRatio && endpoint.failures === 0 }),
-          },
-        ];
-      } finally {
-        await bare.stop();
-      }
-    },
+    run: ({ community, seconds }) => callsAgainstBare(name, community.url, seconds, [{ label: call, call, target }]),
   };
 }

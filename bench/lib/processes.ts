@@ -8,13 +8,13 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** A bare node:http server that answers every request with the given body and content type. */
-export async function startBareServer(body: Buffer, contentType: string): Promise<Running> {
+/** A server answering every request with the given body and content type: node:http alone, or an empty Fastify app. */
+export async function startBareServer(body: Buffer, contentType: string, kind: 'node' | 'fastify' = 'node'): Promise<Running> {
   const bodyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bare-'));
   const bodyFile = path.join(bodyDir, 'body');
   fs.writeFileSync(bodyFile, body);
   const port = await freePort();
-  const started = runTypeScript('bench/lib/bare-server.ts', [String(port), bodyFile, contentType], {});
+  const started = runTypeScript('bench/lib/bare-server.ts', [kind, String(port), bodyFile, contentType], {});
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     await stopProcess(started);
