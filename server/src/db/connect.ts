@@ -210,7 +210,10 @@ class WriteNoticingDriver extends PostgresDriver {
   }
 
   override async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await super.releaseConnection((connection as WriteNoticingConnection).inner);
+    const noticing = connection as WriteNoticingConnection;
+    // Whatever happened to a transaction on it (even a `begin` that failed), the next user starts outside one.
+    noticing.inTransaction = false;
+    await super.releaseConnection(noticing.inner);
   }
 
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
