@@ -6,9 +6,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { rpxToCss } from './build/rpx.ts';
 import { iconFontAsFile } from './build/iconFont.ts';
+import { preloadApp } from './build/preloadApp.ts';
 
 /** A packaged build (the installed app) carries its own files and version; the web build the server serves does not. */
 const packaged = process.env.VITE_PACKAGED_APP === '1';
+
+/** The app's start; the entry (src/main.ts) imports it once it has sent the first page's calls and asked for its code. */
+const APP_MODULE = /\/src\/app\.ts$/;
+/** What the entry itself needs (with what they import): the page registry and the first calls. */
+const START_MODULES = /\/src\/(config\/pages|utils\/firstCalls)\.ts$|vite\/(preload-helper|modulepreload-polyfill)/;
 
 export default defineConfig({
   base: '/web/',
@@ -17,6 +23,7 @@ export default defineConfig({
   envPrefix: ['VITE_', 'CHAT_GROUP_URL', 'SUPPORT_PHONE', 'TOOLS_URL'],
   plugins: [
     vue(),
+    preloadApp(APP_MODULE),
     iconFontAsFile(),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The web build is an installable app that starts without the server: a service worker keeps the shell
@@ -61,9 +68,13 @@ export default defineConfig({
       preserveEntrySignatures: false,
       output: {
         codeSplitting: {
-          // What the app runs at start is one chunk beside the entry (index.html preloads it), not pieces
-          // shared with the pages.
-          groups: [{ name: 'app', tags: ['$initial'] }],
+          // What the app runs at start (app.ts and everything it imports) is one chunk that index.html
+          // preloads, not pieces shared with the pages. What the entry needs is a small chunk of its own,
+          // so the entry runs as soon as that has arrived, without waiting for the app's chunk.
+          groups: [
+            { name: 'start', test: START_MODULES, priority: 1 },
+            { name: 'app', test: APP_MODULE },
+          ],
           // A page's small shared pieces (a few hundred bytes each) are copied into the page's own chunk
           // instead of each being a file of its own: a page opens with a handful of requests instead of
           // thirty, which on a slow phone connection is most of the wait. Pieces whose copies would add up

@@ -1,21 +1,12 @@
-import { createApp } from 'vue';
-import App from './App.vue';
-import { installErrorInterceptor } from './platform/errors';
-import { routerState, startRouter } from './platform/router';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { loadPageComponent, queryOf, startPageOf } from './config/pages';
 import { sendFirstCalls } from './utils/firstCalls';
-import './styles/global.css';
-import './styles/pages.css';
 
-const app = createApp(App);
-try {
-  installErrorInterceptor(app);
-} catch (err) {
-  // The interceptor is a safety net; the app starts without it.
-  console.warn('error interceptor not installed', err);
-}
-startRouter();
-const first = routerState.top.value;
-if (first) sendFirstCalls(first.page.path, first.query);
-app.mount('#app');
-registerServiceWorker();
+// Start-up. This small entry sends the first page's calls and asks for its code at once, beside the app's
+// code (which index.html preloads), instead of once the app has arrived and started: on a slow connection
+// that is the app's whole download earlier. The router's own load of the page then finds it on its way
+// (and reports a failure to load it); the page takes the calls' answers.
+const address = window.location.hash;
+const first = startPageOf(address);
+sendFirstCalls(first.path, queryOf(address));
+loadPageComponent(first.path).catch(() => undefined);
+void import('./app');

@@ -3,7 +3,7 @@ import { PAGING, type Comment, type PostDetail } from '@harvo/protocol';
 import { stopRule, usePagedList } from './usePagedList';
 import { actionSheet } from '../platform/ui';
 import { portraitUrl } from '../utils/members';
-import { requestFirst } from '../utils/firstCalls';
+import { requestFirst } from '../utils/request';
 
 /** The footer shows once this many comments are listed. */
 const FOOTER_FROM = 20;

@@ -2,9 +2,9 @@ import { computed, ref } from 'vue';
 import type { Envelope, PostAuthor, PostDetail, Zone } from '@harvo/protocol';
 import { recordReading } from '../store';
 import { ask } from '../utils/answers';
-import { postCall, requestFirst } from '../utils/firstCalls';
+import { postCall } from '../utils/firstCalls';
 import { pictureAddresses } from '../utils/posts';
-import { isCode } from '../utils/request';
+import { isCode, requestFirst } from '../utils/request';
 
 /**
  * One post by id, with the loading block's state until it has come: "加载中" while waiting, then the

@@ -1,4 +1,4 @@
-import { pageOrigin } from '../platform/device';
+import { pageOrigin } from '../platform/location';
 import { storage } from '../platform/storage';
 import { StorageKey } from '../store/keys';
 

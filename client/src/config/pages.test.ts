@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mountPage } from '../test/mountPage';
-import { entryPage, loadPageComponent, pages } from './pages';
+import { entryPage, loadPageComponent, pages, queryOf, startPageOf } from './pages';
 import { tabBar } from './tabBar';
 
 describe('page registry', () => {
@@ -22,5 +22,21 @@ describe('page registry', () => {
     const page = await mountPage(placeholder, { path: 'pages/nothing/here' });
     expect(page.wrapper.find('.placeholder-page__notice').text()).toBe('功能即将上线');
     page.unmount();
+  });
+
+  it.each([
+    ['', 'pages/index/index'],
+    ['#/pages/details/details?sid=3', 'pages/details/details'],
+    ['#/pages/user/user', 'pages/user/user'],
+    ['#/pages/share/share/?sid=5', 'pages/share/share'],
+    ['#/pages/err/err?msg=x', 'pages/index/index'],
+    ['#/pages/nothing/here', 'pages/index/index'],
+  ])('opens %j at start on %s', (address, path) => {
+    expect(startPageOf(address).path).toBe(path);
+  });
+
+  it('reads the query of an address', () => {
+    expect(queryOf('#/pages/details/details?sid=3&x=%E4%BD%A0')).toEqual({ sid: '3', x: '你' });
+    expect(queryOf('#/pages/user/user')).toEqual({});
   });
 });

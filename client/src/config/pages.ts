@@ -87,6 +87,30 @@ export function findPage(path: string): PageSpec | undefined {
   return byPath.get(path);
 }
 
+/** The page path an address names: "/pages/share/share/?sid=5", "#/pages/details/details?sid=3" → "pages/share/share". */
+export function pagePathOf(url: string): string {
+  const text = url.replace(/^#/, '');
+  const q = text.indexOf('?');
+  return (q < 0 ? text : text.slice(0, q)).replace(/^\/+|\/+$/g, '');
+}
+
+/** The query an address carries: "#/pages/details/details?sid=3" → { sid: "3" }. */
+export function queryOf(url: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  const q = url.indexOf('?');
+  if (q >= 0) new URLSearchParams(url.slice(q + 1)).forEach((v, k) => (query[k] = v));
+  return query;
+}
+
+/**
+ * The page an address opens at start (a reload, a deep link, a share link): the page it names, or the
+ * entry page when it names none, or names the error page (which only a failing call ever opens).
+ */
+export function startPageOf(url: string): PageSpec {
+  const page = findPage(pagePathOf(url));
+  return page && `/${page.path}` !== ERROR_PAGE ? page : entryPage;
+}
+
 // Each page file is its own chunk, fetched when the page is first opened.
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 const placeholder = () => import('../components/frame/placeholderPage.vue');

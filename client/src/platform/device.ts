@@ -11,11 +11,6 @@ export function pixelRatio(): number {
   return window.devicePixelRatio || 1;
 }
 
-/** The origin this page was served from ("http://host:port"). */
-export function pageOrigin(): string {
-  return window.location.origin;
-}
-
 /** Opens an address in a new browser tab or the system browser; false when the browser refused (a blocked popup). */
 export function openBrowser(url: string): boolean {
   let opened: Window | null = null;

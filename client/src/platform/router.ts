@@ -1,5 +1,5 @@
 import { computed, ref, shallowReactive, type Component } from 'vue';
-import { entryPage, findPage, loadPageComponent, type PageSpec } from '../config/pages';
+import { entryPage, findPage, loadPageComponent, pagePathOf, queryOf, startPageOf, type PageSpec } from '../config/pages';
 import { packageSettings } from '../config/package';
 import { createEntry, fire, pageUrl, type PageEntry, type Query } from './pageEntry';
 
@@ -44,14 +44,8 @@ const depth = () => stack.length - 1 + overlays.length;
 
 /** "/pages/share/share/?sid=5", "#/pages/details/details?sid=3", "pages/user/user" → the page and its query. */
 export function parsePageUrl(url: string): Target | null {
-  const text = url.replace(/^#/, '');
-  const q = text.indexOf('?');
-  const path = (q < 0 ? text : text.slice(0, q)).replace(/^\/+|\/+$/g, '');
-  const page = findPage(path);
-  if (!page) return null;
-  const query: Query = {};
-  if (q >= 0) new URLSearchParams(text.slice(q + 1)).forEach((v, k) => (query[k] = v));
-  return { page, query };
+  const page = findPage(pagePathOf(url));
+  return page ? { page, query: queryOf(url) } : null;
 }
 
 function target(url: string): Target | null {
@@ -250,17 +244,18 @@ export function setTabBarVisible(visible: boolean): void {
 export function startRouter(): void {
   history.listen();
   closeAll();
-  const t = parsePageUrl(window.location.hash);
+  const address = window.location.hash;
+  const first = { page: startPageOf(address), query: queryOf(address) };
   const home = openEntry({ page: entryPage, query: {} });
   stack.splice(0, stack.length, home);
   // A reload (or a return from another site) lands on an entry the app wrote earlier, above the app's first
   // one: start again from that first entry, so that a reload adds no history entry of its own.
   history.reset(home.url);
-  if (t && !t.page.tab && t.page.path !== 'pages/err/err') {
-    stack.push(openEntry(t));
+  if (!first.page.tab) {
+    stack.push(openEntry(first));
     history.push(top.value!.url, 1);
-  } else if (t?.page.tab && t.page !== entryPage) {
-    stack.splice(0, 1, openEntry(t));
+  } else if (first.page !== entryPage) {
+    stack.splice(0, 1, openEntry(first));
     history.replace(top.value!.url, 0);
   }
   reveal(null);

@@ -1,9 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import * as ui from '../platform/ui';
 import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../test/scriptServer';
-import { homeFeedCall, postCall, requestFirst, sendFirstCalls } from './firstCalls';
+import { homeFeedCall, postCall, sendFirstCalls } from './firstCalls';
+import { requestFirst } from './request';
 
 let server: ScriptedServer;
-afterEach(() => server.restore());
+afterEach(() => {
+  server.restore();
+  vi.restoreAllMocks();
+});
 
 describe('calls sent at start for the first page', () => {
   it('answer the page once; the same call made again goes out anew', async () => {
@@ -24,14 +30,26 @@ describe('calls sent at start for the first page', () => {
     expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(1);
   });
 
-  it.each([
-    ['another post', postCall('6')],
-    ['the same post told differently on failure', { ...postCall('5'), showErr: false }],
-  ])('do not answer a call for %s', async (_case, call) => {
+  it('do not answer a call for another post', async () => {
     server = scriptServer({ '/api/bbs/getPosts.php': (p) => ({ code: 200, msg: `post ${p.pid}` }), '/api/bbs/getCommentList.php': { code: 200, list: [] } });
     sendFirstCalls('pages/details/details', { sid: '5' });
-    await requestFirst(call);
+    expect(await requestFirst(postCall('6'))).toMatchObject({ msg: 'post 6' });
     expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(2);
+  });
+
+  it.each([
+    ['tells it', postCall('5'), ['网络错误']],
+    ['keeps it quiet', { ...postCall('5'), showErr: false }, []],
+  ])('leave a failure to the page\'s own call, which %s', async (_case, call, toasts) => {
+    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    server = scriptServer({ '/api/bbs/getPosts.php': NETWORK_FAILURE, '/api/bbs/getCommentList.php': { code: 200, list: [] } });
+    sendFirstCalls('pages/details/details', { sid: '5' });
+    await flushPromises();
+    expect(toast).not.toHaveBeenCalled();
+    await expect(requestFirst(call)).rejects.toThrow();
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(1);
   });
 
   it('are none for a page that declares none', () => {

@@ -1,12 +1,12 @@
-import type { ApiUrl, ReplyOf } from '@harvo/protocol';
 import type { Query } from '../platform/pageEntry';
-import { formEncode, request, type RequestOptions } from './request';
+import type { HttpRequest } from '../platform/http';
+import { httpRequestOf, sendCall, type RequestOptions, type SentCall } from './requestOptions';
 
 /**
- * The first screen's calls go out at start, while the page's code is still on its way, instead of once it
- * has arrived: the screen then waits for the slower of the two rather than for both in turn. The page's
- * own call (through `requestFirst`) takes what came of the early one, its answer or its failure, once;
- * any later call goes out as usual.
+ * The first screen's calls go out from the start-up entry (src/main.ts), while the app's and the page's
+ * code are still on their way: the screen then waits for the slowest of them rather than for each in turn.
+ * The page's own call (`requestFirst` in utils/request.ts) takes the answer that came, once, as if it had
+ * sent the call itself (its failure is told then, as that call asks); any later call goes out as usual.
  */
 
 /** The home feed, as the home page asks for it. */
@@ -24,28 +24,25 @@ const FIRST_CALLS: Record<string, (query: Query) => RequestOptions[]> = {
   },
 };
 
-const early = new Map<string, Promise<unknown>>();
+const early = new Map<string, SentCall>();
 
-/** Calls are the same when all their options are, whatever the order of their values. */
-function keyOf(options: RequestOptions): string {
-  const data = Object.entries(options.data ?? {}).sort(([a], [b]) => a.localeCompare(b));
-  return JSON.stringify({ ...options, data: formEncode(Object.fromEntries(data)) });
-}
+/** Calls are the same when they send the same: the address, the method and the body. */
+const keyOf = (http: HttpRequest) => `${http.method} ${http.url} ${http.body ?? ''}`;
 
 /** Sends the calls the page at `path` makes as it loads (none for most pages). */
 export function sendFirstCalls(path: string, query: Query): void {
   for (const call of FIRST_CALLS[path]?.(query) ?? []) {
-    const answer = request(call);
+    const sent = sendCall(call);
     // The page that takes the call sees its failure; until then it is nobody's error.
-    answer.catch(() => undefined);
-    early.set(keyOf(call), answer);
+    sent.answer.catch(() => undefined);
+    early.set(keyOf(sent.http), sent);
   }
 }
 
-/** The call's answer: what came of the same call sent at start, if it is still untaken; else a new call. */
-export function requestFirst<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U>> {
-  const key = keyOf(options);
-  const sent = early.get(key) as Promise<ReplyOf<U>> | undefined;
+/** The same call sent at start, if it is still untaken; it is given once. */
+export function takeFirstCall(options: RequestOptions): SentCall | undefined {
+  const key = keyOf(httpRequestOf(options));
+  const sent = early.get(key);
   early.delete(key);
-  return sent ?? request(options);
+  return sent;
 }

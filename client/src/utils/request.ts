@@ -1,34 +1,17 @@
-import { BUSY_MSG, BUSY_STATUS, type ApiUrl, type Envelope, type ParamsOf, type PathOfUrl, type ReplyOf } from '@harvo/protocol';
-import { appConfig } from '../config/appConfig';
+import { BUSY_MSG, BUSY_STATUS, type ApiUrl, type Envelope, type ReplyOf } from '@harvo/protocol';
 import { ERROR_PAGE, SIGN_IN_PAGE } from '../config/pages';
-import { httpRequest, type HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http';
 import { push, relaunch, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
 import { StorageKey } from '../store/keys';
+import { takeFirstCall } from './firstCalls';
+import { sendCall, storedToken, type RequestOptions, type SentCall } from './requestOptions';
 
 export type { Envelope };
-
-/** The parameters of a call by the names the endpoint map gives them; every value travels as text. */
-export type SentParams<U extends ApiUrl> = U extends ApiUrl ? { [Name in keyof ParamsOf<PathOfUrl<U>>]?: unknown } : never;
-
-export interface RequestOptions<U extends ApiUrl = ApiUrl> {
-  url: U;
-  data?: SentParams<U>;
-  method?: 'GET' | 'POST';
-  /** Only an explicit false (or 0) silences the network-failure toast. */
-  showErr?: boolean | number;
-  /** A call repeated on a timer: a busy server's refusal passes without a toast, the next tick asks again. */
-  poll?: boolean;
-}
-
-/** The app's network time-out. */
-export const REQUEST_TIMEOUT_MS = 60000;
+export { formEncode, REQUEST_TIMEOUT_MS, type RequestOptions, type SentParams } from './requestOptions';
 
 const HOME_FEED: ApiUrl = '/api/bbs/getIndex.php';
-
-/** Calls that carry a password always go as a form body, so that it never lands in an address or a log. */
-const CREDENTIAL_CALLS = new Set<string>(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php']);
 
 /** A success of the call whose answer is `E`: the fields the endpoint map promises are all there. */
 export type Succeeded<E> = E & Required<E> & { code: 200 | '200' };
@@ -38,20 +21,6 @@ export function isCode<E extends { code?: unknown }>(env: E | null | undefined, 
 export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean;
 export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean {
   return env != null && env.code != null && String(env.code) === String(code);
-}
-
-/** The signed-in member's token, read at each call so that a sign-in or sign-out counts at once. */
-function storedToken(): string {
-  const info = storage.get<{ token?: unknown }>(StorageKey.userInfo);
-  return typeof info?.token === 'string' ? info.token : '';
-}
-
-/** key=value pairs joined by "&", each part percent-encoded; absent values are left out. */
-export function formEncode(data: object): string {
-  return Object.entries(data)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
-    .join('&');
 }
 
 function hasUsableCode(body: unknown): body is Envelope {
@@ -102,26 +71,13 @@ const never = () => new Promise<never>(() => undefined);
  * token sends the member to the sign-in page and an answer without a code shows "请求失败" (both deliver nothing); a network
  * failure shows "网络错误" (unless showErr is false) and rejects; a busy server's refusal (HTTP 503) is taken the
  * same way and shows its `msg` instead (silent for polls too). Any call's end closes the loading overlay.
+ * `sent` is the same call already on its way (sent at start); the answer is taken as if it were sent now.
  */
-export async function request<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U>> {
-  const { url, data = {} } = options;
-  const method = CREDENTIAL_CALLS.has(url) || options.method === 'POST' ? 'POST' : 'GET';
-  const encoded = formEncode(data);
-  const address = appConfig.baseUrl + url + (method === 'GET' && encoded ? `?${encoded}` : '');
-  const headers = {
-    'content-type': method === 'POST' ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8',
-    token: storedToken(),
-  };
-
+export async function request<U extends ApiUrl>(options: RequestOptions<U>, sent: SentCall = sendCall(options)): Promise<ReplyOf<U>> {
+  const { url } = options;
   let answer: HttpResponse;
   try {
-    answer = await httpRequest({
-      url: address,
-      method,
-      headers,
-      body: method === 'POST' ? encoded : undefined,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    answer = await sent.answer;
   } catch (err) {
     throw failed(url, showsErr(options) ? '网络错误' : null, err);
   }
@@ -133,7 +89,7 @@ export async function request<U extends ApiUrl>(options: RequestOptions<U>): Pro
   if (isCode(body as Envelope, 401)) {
     // A refusal of a token that is no longer stored (signed out, or replaced by a sign-in or a new
     // password meanwhile) says nothing about the record now stored: it stays, and nobody is sent anywhere.
-    if (storedToken() === headers.token) {
+    if (storedToken() === sent.http.headers.token) {
       storage.remove(StorageKey.userInfo);
       toast('请先登录');
       pushOnce(SIGN_IN_PAGE);
@@ -146,4 +102,9 @@ export async function request<U extends ApiUrl>(options: RequestOptions<U>): Pro
   toast('请求失败');
   console.warn(`request ${url}: answer without a code`, text.slice(0, 500));
   return never();
+}
+
+/** The call's answer: what came of the same call sent at start (utils/firstCalls.ts) if it is still untaken, else a new call. */
+export function requestFirst<U extends ApiUrl>(options: RequestOptions<U>): Promise<ReplyOf<U>> {
+  return request(options, takeFirstCall(options));
 }
