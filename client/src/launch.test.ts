@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { storage } from './platform/storage';
 import * as ui from './platform/ui';
 import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from './test/scriptServer';
-import { HEARTBEAT_MS, launch } from './launch';
+import { FIRST_HEARTBEAT_MS, HEARTBEAT_MS, launch } from './launch';
 
 let server: ScriptedServer;
 beforeEach(() => {
@@ -22,10 +21,12 @@ afterEach(() => {
 const beats = () => server.callsTo('/api/user/online.php').map((c) => c.params.divUid);
 
 describe('launch hook', () => {
-  it('sends the heartbeat at launch and every 60000 ms, storing the visitor number when absent', async () => {
+  it('sends the heartbeat once the first screen is in and every 60000 ms after, storing the visitor number when absent', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.25);
     launch();
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(FIRST_HEARTBEAT_MS - 1);
+    expect(beats()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(storage.get('touristUID')).toBe(3500);
     expect(beats()).toEqual(['3500']);
 
@@ -39,7 +40,7 @@ describe('launch hook', () => {
     storage.set('touristUID', 1234);
     vi.spyOn(Math, 'random').mockReturnValue(0.9999);
     launch();
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(FIRST_HEARTBEAT_MS);
     expect(beats()).toEqual(['1234']);
     storage.remove('touristUID');
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
@@ -52,7 +53,7 @@ describe('launch hook', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.on('/api/user/online.php', NETWORK_FAILURE);
     launch();
-    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    await vi.advanceTimersByTimeAsync(FIRST_HEARTBEAT_MS + HEARTBEAT_MS);
     expect(beats()).toHaveLength(2);
     expect(toast).not.toHaveBeenCalled();
   });

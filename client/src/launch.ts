@@ -20,12 +20,21 @@ function heartbeat(onlineUid: number): void {
   );
 }
 
-/** The launch hook: orientation, visitor number, presence now and every minute for the whole run. */
+/**
+ * The first heartbeat waits until the first screen has had the connection: on a slow phone network every
+ * request at start shares it with the app's code, the first page's calls and its pictures, and presence can
+ * wait a moment without anyone seeing it.
+ */
+export const FIRST_HEARTBEAT_MS = 3000;
+
+/** The launch hook: orientation, visitor number, presence once the first screen is in and every minute after. */
 export function launch(): void {
   console.debug('App Launch');
   lockPortrait();
   showStoredUnread();
   const onlineUid = drawOnlineUid();
-  heartbeat(onlineUid);
-  setInterval(() => heartbeat(onlineUid), HEARTBEAT_MS);
+  setTimeout(() => {
+    heartbeat(onlineUid);
+    setInterval(() => heartbeat(onlineUid), HEARTBEAT_MS);
+  }, FIRST_HEARTBEAT_MS);
 }
