@@ -3,7 +3,8 @@
  * (1) addComment, postsLike and giveMoney at 50 and 200 connections, every answer checked for code 200,
  * with p50, p99, p99.9 and the slowest; (2) a cheap read offered at three times its measured capacity for
  * 10 s by open-loop generators: the rate served, the p99 of what was served, the share refused as busy,
- * and how soon after the load stops the p99 is back where it was. Measures and reports; it fails nothing.
+ * and how soon after the load stops (to a tenth of a second) the p99 is back where it was. Measures and
+ * reports; it fails nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,8 @@ const NORMAL = 1 / 3;
 const NORMAL_SECONDS = { before: 3, after: 10 };
 /** Requests a second one generator process sends reliably. */
 const PER_GENERATOR = 5000;
+/** Time for the generator processes to start and open their connections: then they begin together. */
+const GENERATORS_READY_MS = 6000;
 
 async function signUpWriters(db: Db): Promise<string[]> {
   const at = Math.floor(Date.now() / 1000);
@@ -134,7 +137,7 @@ async function offer(url: string, phases: Phase[]): Promise<OpenLoopRecord[]> {
   const generators = Math.ceil(Math.max(...phases.map((p) => p.rate)) / PER_GENERATOR);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-open-loop-'));
   try {
-    const job: OpenLoopJob = { url, headers: {}, phases: phases.map((p) => ({ ...p, rate: p.rate / generators })) };
+    const job: OpenLoopJob = { url, headers: {}, phases: phases.map((p) => ({ ...p, rate: p.rate / generators })), startsAt: Date.now() + GENERATORS_READY_MS };
     const file = path.join(dir, 'job.json');
     fs.writeFileSync(file, JSON.stringify(job));
     const records = Array.from({ length: generators }, (_, i) => path.join(dir, `record-${i}.json`));
@@ -187,10 +190,12 @@ async function overloadRows(url: string, seconds: number): Promise<Row[]> {
   const busy = spell.filter((a) => a.status === 503).length;
   const unanswered = spell.filter((a) => a.status !== 200 && a.status !== 503).length;
 
-  // A second is back to normal when nothing in it was refused and its p99 is within twice the normal one.
-  const afterSeconds = Array.from({ length: NORMAL_SECONDS.after }, (_, s) => between(answers, overloadTo + s * 1000, overloadTo + (s + 1) * 1000));
-  const normalAgain = afterSeconds.findIndex((second) => second.every((a) => a.status === 200) && servedP99(second) <= Math.max(2 * normalP99, normalP99 + 2));
-  const firstSeconds = afterSeconds.slice(0, 3).map((second) => `${servedP99(second)} ms`).join(', ');
+  // The server is back to normal from the first tenth of a second after the load stops in which nothing
+  // was refused and the p99 is within twice the normal one.
+  const afterTenths = Array.from({ length: NORMAL_SECONDS.after * 10 }, (_, t) => between(answers, overloadTo + t * 100, overloadTo + (t + 1) * 100));
+  const normalAgain = afterTenths.findIndex((tenth) => tenth.every((a) => a.status === 200) && servedP99(tenth) <= Math.max(2 * normalP99, normalP99 + 2));
+  const afterSeconds = Array.from({ length: 3 }, (_, s) => between(answers, overloadTo + s * 1000, overloadTo + (s + 1) * 1000));
+  const firstSeconds = afterSeconds.map((second) => `${servedP99(second)} ms`).join(', ');
   const share = (n: number) => `${((100 * n) / spell.length).toFixed(1)} %`;
 
   return [
@@ -207,7 +212,7 @@ async function overloadRows(url: string, seconds: number): Promise<Row[]> {
       benchmark: NAME,
       subject: '  after the load stops',
       figure:
-        (normalAgain < 0 ? `not back to normal within ${NORMAL_SECONDS.after} s` : `back to normal p99 in second ${normalAgain + 1}`) +
+        (normalAgain < 0 ? `not back to normal within ${NORMAL_SECONDS.after} s` : `back to normal within ${(normalAgain + 1) * 100} ms`) +
         ` (p99 of the first seconds: ${firstSeconds})`,
     },
   ];

@@ -2,7 +2,8 @@
  * One open-loop load generator: it sends GETs to one address at a set rate per phase whatever the answers
  * take (a slow server does not slow the sending, as members keep tapping), and records for every request
  * when it was due, its HTTP status (0 for none) and how long from when it was due to its answer. Several
- * run at once, each in a process of its own, to offer more than one process can send.
+ * run at once, each in a process of its own, to offer more than one process can send; they share one
+ * moment to begin, so their phases fall together.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +19,8 @@ export interface OpenLoopJob {
   url: string;
   headers: Record<string, string>;
   phases: Phase[];
+  /** When the first phase begins (ms since the epoch, as `Date.now()`): the same for every generator. */
+  startsAt: number;
 }
 
 /** Per request, in the order they were due: ms after the start it was due, status, ms to the answer. */
@@ -28,11 +31,13 @@ export interface OpenLoopRecord {
 }
 
 /**
- * Connections per generator: requests beyond them wait in the generator (and that wait counts). A few
- * generators together stay within the server's listen queue (511): past it the kernel drops connection
- * attempts and retries them only after 1, 3, 7 s…, which would measure the kernel, not the server.
+ * Connections per generator, all opened before the first phase: requests beyond them wait in the generator
+ * (and that wait counts). Enough that the generators' connections never cap the answers: a server that
+ * refuses quickly answers far more than it serves. Opened beforehand, since a server under load accepts
+ * one new connection per turn of its event loop (libuv's accept), so connections opened when the overload
+ * begins would wait in its listen queue for seconds and measure that, not how calls are answered.
  */
-const SOCKETS = 100;
+const SOCKETS = 250;
 /** An answer later than this after the last phase is not waited for (and counts as none). */
 const DRAIN_MS = 30_000;
 
@@ -63,7 +68,10 @@ export async function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopRecord> {
     );
   };
 
-  const start = performance.now();
+  // As many requests at once as there are connections opens them all; they stay open, kept alive.
+  await Promise.all(Array.from({ length: SOCKETS }, () => new Promise((resolve) => request(resolve))));
+  const start = performance.now() + (job.startsAt - Date.now());
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, start - performance.now())));
   let phaseStart = start;
   for (const phase of job.phases) {
     const interval = 1000 / phase.rate;

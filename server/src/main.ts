@@ -9,6 +9,14 @@ import { buildApp } from './app';
 import { seedDemoCommunity } from './seed/community';
 
 /**
+ * Connections waiting to be taken, past which the kernel drops new ones (their clients try again only after
+ * 1, 3, 7 s…). A loaded server takes one new connection per turn of its event loop, so a burst of members
+ * arriving during a flood waits here rather than being dropped; once the flood ends, turns are short and
+ * the queue empties at once. (The kernel caps it at net.core.somaxconn.)
+ */
+const LISTEN_BACKLOG = 4096;
+
+/**
  * One server process, or with WORKERS=N a primary that brings the database up to date once and then
  * runs N server processes sharing the port (node's cluster module hands each connection to one of them).
  */
@@ -24,7 +32,7 @@ async function serve(settings: Settings): Promise<void> {
   const { db } = await openDatabase(settings, { migrate, firstSeed: (db) => seedDemoCommunity(db, settings) });
   if (!settings.migrateOnStart) await requireMigrated(db);
   const app = await buildApp(settings, db);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   if (cluster.isPrimary) console.log(runsAt(settings));
   let closing: Promise<void> | undefined;
   onStopSignal(() => {
