@@ -11,6 +11,15 @@ export function keepDataPrivate(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   for (const name of fs.readdirSync(dataDir)) {
-    if (name.startsWith('harvo.sqlite')) fs.chmodSync(path.join(dataDir, name), 0o600);
+    if (name.startsWith('harvo.sqlite')) closeUp(path.join(dataDir, name));
+  }
+}
+
+/** Another process on the same data dir may remove its journal or lock file between the listing and this. */
+function closeUp(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
