@@ -64,3 +64,16 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
 export function httpUpload(req: HttpUpload): Promise<HttpResponse> {
   return transport.upload(req);
 }
+
+/**
+ * Starts fetching a picture the page is about to draw, at high priority: the picture element that shows
+ * it later takes it from the browser's cache instead of asking only then.
+ */
+export function preloadPicture(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}

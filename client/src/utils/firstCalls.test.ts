@@ -52,6 +52,21 @@ describe('calls sent at start for the first page', () => {
     expect(server.callsTo('/api/bbs/getPosts.php')).toHaveLength(1);
   });
 
+  it.each([
+    ['a feed with banners', { code: 200, adv: { rotation_adv: [{ image: '/upload/first.jpg' }, { image: '/upload/second.jpg' }] } }, ['/upload/first.jpg']],
+    ['a feed without banners', { code: 200, adv: { rotation_adv: [] } }, []],
+    ['a refusal', { code: 403, msg: '不行', adv: { rotation_adv: [{ image: '/upload/first.jpg' }] } }, []],
+  ])('ask for the first banner of the home feed as soon as it arrives: %s', async (_case, feed, pictures) => {
+    document.head.querySelectorAll('link[rel=preload]').forEach((link) => link.remove());
+    server = scriptServer({ '/api/bbs/getIndex.php': feed });
+    sendFirstCalls('pages/index/index', {});
+    await flushPromises();
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')];
+    expect(links.map((link) => new URL(link.href).pathname)).toEqual(pictures);
+    for (const link of links) expect(link.fetchPriority).toBe('high');
+    await requestFirst(homeFeedCall);
+  });
+
   it('are none for a page that declares none', () => {
     server = scriptServer();
     sendFirstCalls('pages/user/user', {});

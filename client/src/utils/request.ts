@@ -6,22 +6,12 @@ import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
 import { StorageKey } from '../store/keys';
 import { takeFirstCall } from './firstCalls';
-import { sendCall, storedToken, type RequestOptions, type SentCall } from './requestOptions';
+import { isCode, sendCall, storedToken, type RequestOptions, type SentCall } from './requestOptions';
 
 export type { Envelope };
-export { formEncode, REQUEST_TIMEOUT_MS, type RequestOptions, type SentParams } from './requestOptions';
+export { formEncode, isCode, REQUEST_TIMEOUT_MS, type RequestOptions, type SentParams, type Succeeded } from './requestOptions';
 
 const HOME_FEED: ApiUrl = '/api/bbs/getIndex.php';
-
-/** A success of the call whose answer is `E`: the fields the endpoint map promises are all there. */
-export type Succeeded<E> = E & Required<E> & { code: 200 | '200' };
-
-/** Compares an answer's code by value: 200 and "200" are the same. Code 200 promises the call's fields. */
-export function isCode<E extends { code?: unknown }>(env: E | null | undefined, code: 200): env is Succeeded<E>;
-export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean;
-export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean {
-  return env != null && env.code != null && String(env.code) === String(code);
-}
 
 function hasUsableCode(body: unknown): body is Envelope {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;

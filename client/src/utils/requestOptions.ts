@@ -5,8 +5,9 @@ import { storage } from '../platform/storage';
 import { StorageKey } from '../store/keys';
 
 /**
- * What a call to the server sends, apart from how its answer is taken (utils/request.ts): small and free of
- * the app's pages and widgets, so that the start-up entry can send the first page's calls with it.
+ * What a call to the server sends, and how an answer's code reads, apart from how the answer is taken
+ * (utils/request.ts): small and free of the app's pages and widgets, so that the start-up entry can send
+ * the first page's calls with it.
  */
 
 /** The parameters of a call by the names the endpoint map gives them; every value travels as text. */
@@ -26,6 +27,16 @@ export interface RequestOptions<U extends ApiUrl = ApiUrl> {
 export interface SentCall {
   http: HttpRequest;
   answer: Promise<HttpResponse>;
+}
+
+/** A success of the call whose answer is `E`: the fields the endpoint map promises are all there. */
+export type Succeeded<E> = E & Required<E> & { code: 200 | '200' };
+
+/** Compares an answer's code by value: 200 and "200" are the same. Code 200 promises the call's fields. */
+export function isCode<E extends { code?: unknown }>(env: E | null | undefined, code: 200): env is Succeeded<E>;
+export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean;
+export function isCode(env: { code?: unknown } | null | undefined, code: number): boolean {
+  return env != null && env.code != null && String(env.code) === String(code);
 }
 
 /** The app's network time-out. */
