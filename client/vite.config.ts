@@ -58,6 +58,8 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
     }),
   ],
+  // Every component is written with setup(): Vue's options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: false },
   css: { postcss: { plugins: [rpxToCss()] } },
   server: { proxy: { '/api': 'http://localhost:8080', '/upload': 'http://localhost:8080' } },
   build: {
