@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /** A request slower than this is logged even with the request log off. */
@@ -57,7 +57,7 @@ class RequestLog extends LogController {
  * second, and pino flushes it on exit).
  * Requests are logged by RequestLog; anything else that logs a request shows its method and path only.
  */
-export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       // With the request log off, what is worth a look still shows: slow requests, failures, warnings.
@@ -67,5 +67,8 @@ export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions,
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }) },
     },
     logController: new RequestLog(logRequests),
+    // The one line already says which request it is: a child logger made for each request would only add
+    // a request number to it, at a cost every request pays, logged or not.
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
   };
 }

@@ -5,7 +5,7 @@ import type { Db, Member } from '../db/schema';
 import type { Settings } from '../settings';
 import { Refusal, type Serialized } from './envelope';
 import { describeIssue } from './params';
-import { sharedBody } from './compression';
+import { callBody, sharedBody } from './compression';
 
 export interface Context<P> {
   params: P;
@@ -61,24 +61,36 @@ export function route<P extends ApiPath, S extends ParamsSchema<P>>(
     method: ['GET', 'POST'],
     url: `/api/${definition.path}.php`,
     config: definition.config,
+    // Every answer is compressed below: kept bytes once for all their callers, the others per call.
+    compress: false,
     handler: async (req, reply) => {
-      const { member } = req;
-      if (definition.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
-      const parsed = definition.params.safeParse(mergedParams(req));
-      if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
-      const ctx = { params: parsed.data, member, token: headerToken(req), ip: req.ip, db: app.db, settings: app.settings, req, reply };
-      try {
-        const answer = await definition.handler(ctx as MemberContext<z.output<S>>);
-        // Bytes kept from an earlier serialization go out as the JSON they hold, compressed as they were the first time.
-        if (!Buffer.isBuffer(answer)) return answer;
-        reply.type('application/json; charset=utf-8');
-        return sharedBody(req, reply, answer);
-      } catch (err) {
-        if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
-        throw err;
-      }
+      reply.type('application/json; charset=utf-8');
+      const answer = await answerOf(app, definition, req, reply);
+      // Bytes kept from an earlier serialization go out as the JSON they hold, compressed as they were the first time.
+      if (Buffer.isBuffer(answer)) return sharedBody(req, reply, answer);
+      return callBody(req, reply, Buffer.from(JSON.stringify(answer)));
     },
   });
+}
+
+/** The call's answer: its handler's, or the refusal of a visitor, of bad parameters or of a rule. */
+async function answerOf<P extends ApiPath, S extends ParamsSchema<P>>(
+  app: FastifyInstance,
+  definition: MemberRoute<P, S> | VisitorRoute<P, S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<object> {
+  const { member } = req;
+  if (definition.auth === 'member' && !member) return { code: Code.notSignedIn, msg: '请先登录' };
+  const parsed = definition.params.safeParse(mergedParams(req));
+  if (!parsed.success) return { code: Code.badInput, msg: describeIssue(parsed.error) };
+  const ctx = { params: parsed.data, member, token: headerToken(req), ip: req.ip, db: app.db, settings: app.settings, req, reply };
+  try {
+    return await definition.handler(ctx as MemberContext<z.output<S>>);
+  } catch (err) {
+    if (err instanceof Refusal) return { code: err.code, msg: err.message, ...err.fields };
+    throw err;
+  }
 }
 
 /**
