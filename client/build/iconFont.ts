@@ -52,13 +52,15 @@ export function iconFontAsFile(): Plugin {
     },
     // Nearly every screen draws an icon in its title bar, and the browser finds the font only once that is
     // drawn: index.html names it up front, so the few kilobytes come beside the app's code, not after it.
+    // It is named after the app's code and style sheet (in the body), so that on a connection that opens
+    // only a few streams at once the code the first screen needs goes out first.
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const font = Object.values(ctx.bundle ?? {}).find((file) => /vant-icon-.*\.woff2$/.test(file.fileName));
         if (!font) return [];
         const href = `${base}${font.fileName}`;
-        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }];
+        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'body' }];
       },
     },
   };
