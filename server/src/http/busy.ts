@@ -65,6 +65,7 @@ class GuardedServer extends http.Server {
 
   constructor(fastify: (req: http.IncomingMessage, res: http.ServerResponse) => void, waitLimitMs: number) {
     super((req, res) => {
+      // Every request makes the turn longer, files too: each one's time is taken.
       const waited = msIntoTurn();
       const busy = isRefusable(req) && ((waitLimitMs > 0 && waited > waitLimitMs) || this.underPressure());
       if (!busy) return fastify(req, res);
