@@ -43,7 +43,7 @@ const DRAIN_MS = 30_000;
 
 export async function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopRecord> {
   const target = new URL(job.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS, maxFreeSockets: SOCKETS });
   const record: OpenLoopRecord = { due: [], status: [], ms: [] };
   const answered: Promise<void>[] = [];
   const request = (onAnswer: (status: number) => void) =>

@@ -41,8 +41,8 @@ export interface Settings {
   assistantPerMinute: number;
   /**
    * Past either limit the calls are refused at once as busy (0 turns a limit off): the mean delay of the
-   * event loop over the last sample, and the JavaScript heap in use. A call that has waited `callWaitMs`
-   * in the event loop's turn is refused too (0 turns that off).
+   * event loop over the last sample, and the JavaScript heap in use. During a flood a call that has waited
+   * `callWaitMs` in its turn of the event loop is refused too (0 turns that off).
    */
   busy: { eventLoopDelayMs: number; heapUsedBytes: number; callWaitMs: number };
   /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */

@@ -17,8 +17,8 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' };
-/** Requests sent at once, each on a connection of its own, as members' phones do. */
-const BURST = 200;
+/** Requests sent at once, each on a connection of its own. */
+const BURST = 300;
 
 async function expectBusy(res: Response): Promise<void> {
   expect(res.status).toBe(503);
@@ -82,11 +82,13 @@ describe('a busy server', () => {
     expect(await served!.json()).toMatchObject({ code: 200 });
   });
 
-  it('refuses the calls that waited past the limit in one turn of its event loop, and serves the rest and the files', async () => {
+  it('lets one long turn of its event loop through, then refuses the calls that waited past the limit in the next, and serves the files', async () => {
     server = await startServer({ BUSY_WAIT_MS: '5' });
     const { port } = new URL(server.url);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: BURST });
-    const get = (path: string) =>
+    const call = '/api/bbs/getZoneList.php';
+    // A connection per request, as members' phones have: two sets of them, one for each burst.
+    const agents = [0, 1].map(() => new http.Agent({ keepAlive: true, maxSockets: BURST, maxFreeSockets: BURST }));
+    const get = (agent: http.Agent, path: string) =>
       new Promise<{ status: number; retryAfter?: string; body: string }>((resolve, reject) => {
         http
           .get({ agent, host: '127.0.0.1', port, path }, (res) => {
@@ -96,26 +98,31 @@ describe('a busy server', () => {
           })
           .on('error', reject);
       });
-    const call = '/api/bbs/getZoneList.php';
+    const burst = (agent: http.Agent, paths: string[]) => Promise.all(paths.map((path) => get(agent, path)));
+    const calls = (n: number) => Array.from({ length: n }, () => call);
     try {
-      // A request each opens the connections; the burst's requests are then all written before the server
-      // looks, so one turn of its event loop reads them all, one after the other.
-      await Promise.all(Array.from({ length: BURST }, () => get('/healthz')));
-      await new Promise((resolve) => setImmediate(resolve));
-      const burst = await Promise.all([...Array.from({ length: BURST - 2 }, () => get(call)), get('/healthz'), get('/web/')]);
-      const calls = burst.slice(0, -2);
-      const refused = calls.filter((answer) => answer.status === 503);
-      // The first call of the turn had not waited at all.
-      expect(calls.some((answer) => answer.status === 200)).toBe(true);
+      for (const agent of agents) await burst(agent, Array.from({ length: BURST }, () => '/healthz'));
+      // A quiet turn; then a burst's requests are all written before the server looks, so one turn reads them
+      // all, one after the other. The second burst is written during that turn and fills the next one.
+      await get(agents[0]!, '/healthz');
+      let second: ReturnType<typeof burst> | undefined;
+      server.app.server.once('request', () => setImmediate(() => (second = burst(agents[1]!, [...calls(BURST - 2), '/healthz', '/web/']))));
+      const first = await burst(agents[0]!, calls(BURST));
+      const flooded = await second!;
+
+      expect(first.every((answer) => answer.status === 200)).toBe(true);
+      const refused = flooded.slice(0, -2).filter((answer) => answer.status === 503);
+      // The first calls of the second turn had not waited long.
+      expect(flooded[0]!.status).toBe(200);
       expect(refused.length).toBeGreaterThan(0);
       for (const answer of refused) {
         expect(answer.retryAfter).toBe('1');
         expect(JSON.parse(answer.body)).toEqual(BUSY);
       }
-      expect(burst.slice(-2).map((answer) => answer.status)).toEqual([200, 200]);
-      expect((await get(call)).status).toBe(200);
+      expect(flooded.slice(-2).map((answer) => answer.status)).toEqual([200, 200]);
+      expect((await get(agents[0]!, call)).status).toBe(200);
     } finally {
-      agent.destroy();
+      for (const agent of agents) agent.destroy();
     }
   });
 });

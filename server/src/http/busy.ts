@@ -10,6 +10,8 @@ import { API_HEADERS } from './headers';
 const SAMPLE_MS = 100;
 /** How often the refusals are counted in the log. */
 const REPORT_MS = 1000;
+/** Idle time of the event loop between two turns past which it had caught up. */
+const REST_MS = 1;
 /** The client's next call can come soon: the limits are measured every tenth of a second. */
 const RETRY_AFTER_SECONDS = 1;
 
@@ -36,24 +38,38 @@ function isRefusable(req: http.IncomingMessage): boolean {
   return url.startsWith('/api/') || (req.method === 'POST' && (url === '/upload/' || url.startsWith('/upload/?')));
 }
 
-/** When the current turn of the event loop took its first request; null between turns. */
-let turnStartedAt: number | null = null;
-const endTurn = () => {
-  turnStartedAt = null;
-};
-
 /**
- * How long the current turn of the event loop has been taking requests. A turn reads the requests that
- * were waiting when it began, one after the other, so a request read this far into the turn has waited
- * at least this long. Under a flood a turn holds hundreds: without a bound, the last would wait for all.
+ * The turns of the event loop in which a server takes requests. A turn reads the requests that were
+ * waiting when it began, one after the other, so a request read this far into the turn has waited at
+ * least this long; under a flood a turn holds hundreds, and without a bound the last would wait for all.
+ * A single long turn is a hold-up (a pause for garbage collection, the process not scheduled): the next
+ * turn catches up. Only a turn that follows another past the limit, with no rest between (the loop never
+ * waited for work), is a flood.
  */
-function msIntoTurn(): number {
-  const now = performance.now();
-  if (turnStartedAt === null) {
-    turnStartedAt = now;
-    setImmediate(endTurn);
+class Turns {
+  private startedAt: number | null = null;
+  private lastWasLong = false;
+  /** The event loop's idle time, in ms since it started, when the last turn ended. */
+  private idleAtEnd = 0;
+
+  constructor(private readonly limitMs: number) {}
+
+  /** Whether a request taken now has waited past the limit in a flood. */
+  waitedTooLong(): boolean {
+    const now = performance.now();
+    if (this.startedAt === null) {
+      this.startedAt = now;
+      if (performance.eventLoopUtilization().idle - this.idleAtEnd > REST_MS) this.lastWasLong = false;
+      setImmediate(this.end);
+    }
+    return this.lastWasLong && now - this.startedAt > this.limitMs;
   }
-  return now - turnStartedAt;
+
+  private readonly end = () => {
+    this.lastWasLong = performance.now() - this.startedAt! > this.limitMs;
+    this.idleAtEnd = performance.eventLoopUtilization().idle;
+    this.startedAt = null;
+  };
 }
 
 /** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
@@ -64,11 +80,11 @@ class GuardedServer extends http.Server {
   refused = 0;
 
   constructor(fastify: (req: http.IncomingMessage, res: http.ServerResponse) => void, waitLimitMs: number) {
+    const turns = new Turns(waitLimitMs);
     super((req, res) => {
-      // Every request makes the turn longer, files too: each one's time is taken.
-      const waited = msIntoTurn();
-      const busy = isRefusable(req) && ((waitLimitMs > 0 && waited > waitLimitMs) || this.underPressure());
-      if (!busy) return fastify(req, res);
+      // Every request makes its turn longer, files too: each one's time is taken.
+      const waitedTooLong = waitLimitMs > 0 && turns.waitedTooLong();
+      if (!isRefusable(req) || !(waitedTooLong || this.underPressure())) return fastify(req, res);
       this.refused++;
       res.writeHead(BUSY_STATUS, BUSY_HEADERS).end(BUSY_BODY);
     });
@@ -77,7 +93,7 @@ class GuardedServer extends http.Server {
 
 /**
  * Fastify's server, refusing a call while the process is under pressure (see `refuseCallsWhenBusy`) or
- * once the call has waited past `callWaitMs` in the current turn of the event loop. Under a flood each
+ * once the call has waited past `callWaitMs` in a turn of the event loop during a flood. Then each
  * turn serves the calls it reaches within that time and refuses the rest for a few microseconds each, so
  * what is served stays quick and every request is answered as fast as it comes; when the flood ends the
  * next turn serves everything again.
