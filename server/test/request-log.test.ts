@@ -95,4 +95,21 @@ describe('the request log', () => {
     expect(lines[0]).toMatchObject({ method: 'GET', status: 200, msg: 'slow' });
     expect(lines[0]!.ms).toBeGreaterThan(SLOW_REQUEST_MS);
   });
+
+  it('writes the lines still waiting for their batch when the server stops', async () => {
+    const server = await startLogging('1');
+    try {
+      for (let i = 0; i < 3; i++) expect((await fetch(`${server.url}/api/bbs/getZoneList.php`)).status).toBe(200);
+      // Stopped at once: the lines are younger than the batch's second.
+      await stopProcess(server.started);
+      const lines = server.started
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"path":"/api/bbs/getZoneList.php"'));
+      expect(lines).toHaveLength(3);
+    } finally {
+      await stopProcess(server.started);
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,12 +3,8 @@ import pino from 'pino';
 
 /** A request slower than this is logged even with the request log off. */
 export const SLOW_REQUEST_MS = 200;
-/**
- * Lines are written in chunks of about this size (at most twice it), and at least every second when
- * traffic is light. The destination measures the chunk it is filling at every line, so a small chunk
- * keeps each line cheap: writing a line into a 2 KB chunk costs less than half what it costs into an 8 KB one.
- */
-const BUFFERED_BYTES = 2048;
+/** Lines handed to the destination at once; a quiet server still writes what it has every second. */
+const BATCH_LINES = 64;
 const FLUSH_EVERY_MS = 1000;
 
 declare module 'fastify' {
@@ -51,11 +47,46 @@ class RequestLog extends LogController {
   }
 }
 
+interface Output {
+  write(line: string): void;
+}
+
 /**
- * Fastify's logging: pino writing to standard output through an asynchronous destination that gathers
- * lines into chunks (one write for dozens of requests on a busy server; a quiet one still writes every
- * second, and pino flushes it on exit).
- * Requests are logged by RequestLog; anything else that logs a request shows its method and path only.
+ * Standard output as pino writes to it: pino's asynchronous destination, handed the lines in batches. The
+ * destination measures the whole chunk it is filling at every write it is given, so line by line it cost
+ * more than pino's formatting of the line; a batch of lines costs it one write. What waits is written
+ * within a second, and on exit.
+ */
+function batchedStandardOutput(): Output {
+  const destination = pino.destination({ sync: false });
+  // pino ends the destination itself when the event loop runs dry (beforeExit).
+  let ended = false;
+  destination.on('close', () => (ended = true));
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0 || ended) return;
+    destination.write(lines.join(''));
+    lines = [];
+  };
+  setInterval(flush, FLUSH_EVERY_MS).unref();
+  process.on('exit', () => {
+    flush();
+    if (!ended) destination.flushSync();
+  });
+  return {
+    write(line) {
+      if (lines.push(line) >= BATCH_LINES) flush();
+    },
+  };
+}
+
+/** Every server of the process writes to the one standard output. */
+let standardOutput: Output | undefined;
+
+/**
+ * Fastify's logging: pino writing to standard output in batches of lines (one write for dozens of
+ * requests on a busy server). Requests are logged by RequestLog; anything else that logs a request shows
+ * its method and path only.
  */
 export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
@@ -63,7 +94,7 @@ export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions,
       // With the request log off, what is worth a look still shows: slow requests, failures, warnings.
       level: logRequests ? 'info' : 'warn',
       base: null,
-      stream: pino.destination({ sync: false, minLength: BUFFERED_BYTES, maxWrite: 2 * BUFFERED_BYTES, periodicFlush: FLUSH_EVERY_MS }),
+      stream: (standardOutput ??= batchedStandardOutput()),
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }) },
     },
     logController: new RequestLog(logRequests),
