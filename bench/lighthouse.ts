@@ -81,8 +81,29 @@ async function measure(url: string): Promise<LighthouseReport> {
   }
 }
 
+interface LcpTable {
+  type: string;
+  items: { node?: { selector?: string }; phase?: string; timing?: number }[];
+}
+
+/**
+ * What the largest paint was and where its time went (the page's first byte, the wait before its picture
+ * was asked for, the picture's load, the wait to draw it), from the run with the median LCP: the figure to
+ * read before choosing what to change.
+ */
+function largestPaintRow(page: string, reports: LighthouseReport[]): Row {
+  const lcp = audit('largest-contentful-paint');
+  const middle = median(reports.map(lcp));
+  const run = reports.find((report) => lcp(report) === middle)!;
+  const tables = ((run.audits['largest-contentful-paint-element']?.details as { items?: LcpTable[] } | undefined)?.items ?? []).filter((t) => t.type === 'table');
+  // The last step of the element's selector ("… > img.banner-image") names it well enough.
+  const element = tables[0]?.items[0]?.node?.selector?.split(' > ').pop() ?? 'unknown element';
+  const phases = (tables[1]?.items ?? []).map((p) => `${p.phase} ${millis(p.timing ?? NaN)}`).join(', ');
+  return { benchmark: `lighthouse ${page}`, subject: `largest paint: ${element}`, figure: phases || 'no phases' };
+}
+
 function rowsOf(page: string, reports: LighthouseReport[]): Row[] {
-  return FIGURES.map((figure) => {
+  return [...FIGURES.map((figure) => {
     const values = reports.map(figure.read);
     const value = median(values);
     return {
@@ -92,7 +113,7 @@ function rowsOf(page: string, reports: LighthouseReport[]): Row[] {
       target: figure.target?.text,
       met: figure.target?.met(value),
     };
-  });
+  }), largestPaintRow(page, reports)];
 }
 
 mkdirSync(REPORTS_DIR, { recursive: true });
