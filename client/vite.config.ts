@@ -75,9 +75,10 @@ export default defineConfig({
           // so the entry runs as soon as that has arrived, without waiting for the app's chunk.
           groups: [
             { name: 'start', test: START_MODULES, priority: 1 },
-            // Vue is a chunk of its own beside the app's: the two come down side by side (each with its
-            // share of a slow connection), and Vue's stays cached across the app's releases.
-            { name: 'vue', test: /node_modules\/@?vue\//, priority: 2 },
+            // Vue's core is a chunk of its own beside the app's: the two, of about the same size (23 and
+            // 21 KB brotli), come down side by side, each with its share of a slow connection, and Vue's
+            // stays cached across the app's releases.
+            { name: 'vue', test: /node_modules\/@vue\/(runtime-core|reactivity)\//, priority: 2 },
             { name: 'app', test: APP_MODULE },
           ],
           // A page's small shared pieces (a few hundred bytes each) are copied into the page's own chunk
