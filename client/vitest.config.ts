@@ -8,7 +8,7 @@ export default mergeConfig(
       name: 'client',
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
-      setupFiles: ['src/test/browserTimers.ts'],
+      setupFiles: ['src/test/browserTimers.ts', 'src/test/startAddresses.ts'],
       server: { deps: { inline: ['vant'] } },
     },
   }),

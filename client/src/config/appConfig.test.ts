@@ -1,8 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { storage } from '../platform/storage';
-import { buildAppConfig } from './appConfig';
-
-beforeEach(() => localStorage.clear());
+import { describe, expect, it } from 'vitest';
+import { appConfig, buildAppConfig, settleAppConfig } from './appConfig';
 
 describe('AppConfig', () => {
   it.each([
@@ -11,22 +8,14 @@ describe('AppConfig', () => {
     ['empty text', '', 'https://primary.example'],
     ['0', 0, 'https://primary.example'],
   ])('urlBack %s chooses the base address', (_name, flag, base) => {
-    if (flag !== undefined) storage.set('urlBack', flag);
-    const config = buildAppConfig('https://primary.example/', 'https://fallback.example');
+    const config = buildAppConfig('https://primary.example/', 'https://fallback.example', flag);
     expect(config).toEqual({ baseUrl: base, baseUrl1: 'https://primary.example', baseUrl2: 'https://fallback.example' });
   });
 
-  it('reads the flag once: a later flip changes nothing until the next start', () => {
-    const config = buildAppConfig('https://primary.example', 'https://fallback.example');
-    storage.set('urlBack', 1);
-    expect(config.baseUrl).toBe('https://primary.example');
-    expect(buildAppConfig('https://primary.example', 'https://fallback.example').baseUrl).toBe('https://fallback.example');
-  });
-
-  it('defaults to the page origin, the fallback being the primary', () => {
-    storage.set('urlBack', 1);
-    const config = buildAppConfig();
-    expect(config.baseUrl1).toBe(window.location.origin);
-    expect(config.baseUrl).toBe(window.location.origin);
+  it('settles on the page origin, the fallback being the primary', () => {
+    settleAppConfig('https://page.example/', 1);
+    expect(appConfig).toEqual({ baseUrl: 'https://page.example', baseUrl1: 'https://page.example', baseUrl2: 'https://page.example' });
+    settleAppConfig('https://page.example', undefined);
+    expect(appConfig.baseUrl).toBe('https://page.example');
   });
 });

@@ -2,7 +2,7 @@ import type { ChatSession } from '@harvo/protocol';
 import { storage } from '../platform/storage';
 import { setTabBadge } from '../platform/tabBadges';
 import { wholeNumber } from '../utils/values';
-import { StorageKey } from './keys';
+import { StorageKey } from '../config/storageKeys';
 
 /** The chat tab, whose label carries the member's unread messages. */
 export const CHAT_TAB = 'pages/chat/chat2';

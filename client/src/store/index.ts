@@ -2,9 +2,9 @@ import type { UserInfo, Zone } from '@harvo/protocol';
 import { localDate, localDateTime } from '../platform/device';
 import { storage } from '../platform/storage';
 import { isCode, request } from '../utils/request';
-import { StorageKey } from './keys';
+import { StorageKey } from '../config/storageKeys';
 
-export { StorageKey, noticeKey } from './keys';
+export { StorageKey, noticeKey } from '../config/storageKeys';
 export type { UserInfo };
 
 export interface HistoryEntry {

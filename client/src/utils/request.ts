@@ -4,7 +4,7 @@ import type { HttpResponse } from '../platform/http';
 import { push, relaunch, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import { hideLoading, toast } from '../platform/ui';
-import { StorageKey } from '../store/keys';
+import { StorageKey } from '../config/storageKeys';
 import { takeFirstCall } from './firstCalls';
 import { isCode, sendCall, storedToken, type RequestOptions, type SentCall } from './requestOptions';
 

@@ -2,7 +2,7 @@ import type { ApiUrl, ParamsOf, PathOfUrl } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
 import { storage } from '../platform/storage';
-import { StorageKey } from '../store/keys';
+import { StorageKey } from '../config/storageKeys';
 
 /**
  * What a call to the server sends, and how an answer's code reads, apart from how the answer is taken

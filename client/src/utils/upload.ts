@@ -1,8 +1,7 @@
 import { UPLOAD_URL, type UploadAnswer } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { httpUpload } from '../platform/http';
-import { readUserInfo } from '../store';
-import { isCode } from './request';
+import { isCode, storedToken } from './requestOptions';
 
 /** Uploads have a shorter time-out than calls: a member waits on them with the overlay up. */
 export const UPLOAD_TIMEOUT_MS = 20000;
@@ -43,7 +42,7 @@ export async function uploadFile(file: Blob, opts: UploadOptions = {}): Promise<
       url: appConfig.baseUrl + UPLOAD_URL,
       file,
       fileName: file instanceof File ? file.name : 'upload',
-      headers: { token: opts.token ?? String(readUserInfo().token ?? '') },
+      headers: { token: opts.token ?? storedToken() },
       timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
     }));
   } catch (err) {
