@@ -1,14 +1,11 @@
 import { nextTick, reactive, ref } from 'vue';
 import { MAX_POST_PICTURES, type Envelope } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
-import { back } from '../nav';
 import { previewImages, selectionStart } from '../platform/device';
 import { announcePostChange, type PostChange } from '../store/changes';
 import { insertAt } from '../utils/emoji';
-import { isCode } from '../utils/request';
-import { toastMsg } from '../utils/answers';
 import { usePickUpload } from './usePickUpload';
-import { useSendOnce } from './useSendOnce';
+import { useSendAndClose } from './useSendOnce';
 
 /**
  * The form of the post composer and the post editor: title, content with emoji, up to six pictures that
@@ -64,20 +61,15 @@ export type PostForm = ReturnType<typeof usePostForm>;
 export type PostFields = NonNullable<Awaited<ReturnType<PostForm['fields']>>>;
 
 /**
- * The composer's and the editor's send: once every picture is stored, `call` sends the fields (null after
- * a failure the request layer has told); the answer is told at the bottom, and a success announces the
- * change to the pages below and closes the page. A second tap while it is on its way sends nothing more.
+ * The composer's and the editor's send: once every picture is stored, `call` sends the fields; the answer
+ * is told at the bottom, and a success announces the change to the pages below and closes the page.
  */
 export function usePostSend(editor: PostForm, call: (fields: PostFields) => Promise<Envelope | null>, change: () => PostChange) {
-  return useSendOnce(async () => {
-    const fields = await editor.fields();
-    if (!fields) return false;
-    const env = await call(fields);
-    if (!env) return false;
-    toastMsg(env, { position: 'bottom' });
-    if (!isCode(env, 200)) return false;
-    announcePostChange(change());
-    back();
-    return true;
-  });
+  return useSendAndClose(
+    async () => {
+      const fields = await editor.fields();
+      return fields && call(fields);
+    },
+    { toast: { position: 'bottom' }, onSent: () => announcePostChange(change()) },
+  );
 }

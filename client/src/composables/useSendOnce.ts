@@ -1,4 +1,9 @@
 import { ref } from 'vue';
+import type { Envelope } from '@harvo/protocol';
+import { back } from '../nav';
+import type { ToastOptions } from '../platform/ui';
+import { toastMsg } from '../utils/answers';
+import { isCode } from '../utils/request';
 
 /**
  * A send control that sends once: taps while a send is on its way do nothing, and after a send that went
@@ -24,4 +29,21 @@ export function useSendOnce(send: () => Promise<boolean>) {
   }
 
   return { run, sending, rearm };
+}
+
+/**
+ * The send of a form whose page closes once it went through: `call` sends it, answering null when nothing
+ * came (the request layer told why); the server's sentence is told whatever the code, and a success runs
+ * `onSent` and closes the page. It sends once, as useSendOnce does.
+ */
+export function useSendAndClose(call: () => Promise<Envelope | null>, opts: { toast?: ToastOptions; onSent?: () => void } = {}) {
+  return useSendOnce(async () => {
+    const env = await call();
+    if (!env) return false;
+    toastMsg(env, opts.toast);
+    if (!isCode(env, 200)) return false;
+    opts.onSent?.();
+    back();
+    return true;
+  });
 }
