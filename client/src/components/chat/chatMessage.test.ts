@@ -7,9 +7,7 @@ import * as nav from '../../nav';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import { LONG_PRESS_MS } from '../../composables/useLongPress';
 import chatMessage from './chatMessage.vue';
-
-/** The texts a toast spy showed, in order. */
-const said = (toast: { mock: { calls: unknown[][] } }) => toast.mock.calls.map((call) => call[0]);
+import { said } from '../../test/toasts';
 
 let server: ScriptedServer;
 beforeEach(() => {

@@ -8,6 +8,7 @@ import { deferred } from '../../test/deferred';
 import { NETWORK_FAILURE, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import chat2 from './chat2.vue';
 import chat from './chat.vue';
+import { said } from '../../test/toasts';
 
 const SESSIONS = '/api/chat/getSessionList.php';
 
@@ -32,9 +33,6 @@ const privateChat = (id: string, userName: string, extra = {}) => ({
   message_num: 2,
   ...extra,
 });
-
-/** The texts a toast spy showed, in order. */
-const said = (toast: { mock: { calls: unknown[][] } }) => toast.mock.calls.map((call) => call[0]);
 
 let server: ScriptedServer;
 let page: MountedPage | undefined;

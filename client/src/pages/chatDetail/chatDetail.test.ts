@@ -7,6 +7,7 @@ import { deferred } from '../../test/deferred';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { raw, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import chatDetail from './chatDetail.vue';
+import { said } from '../../test/toasts';
 
 const GROUP_LIST = '/api/chat/getGroupMessage.php';
 const PRIVATE_LIST = '/api/chat/getPrivateMessage.php';
@@ -43,9 +44,6 @@ function conversation(n: number, kind: 'group' | 'private' = 'group') {
     },
   };
 }
-
-/** The texts a toast spy showed, in order. */
-const said = (toast: { mock: { calls: unknown[][] } }) => toast.mock.calls.map((call) => call[0]);
 
 let server: ScriptedServer;
 let page: MountedPage | undefined;

@@ -5,9 +5,7 @@ import { storage } from '../../platform/storage';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import newGroup from './newGroup.vue';
-
-/** The texts a toast spy showed, in order. */
-const said = (toast: { mock: { calls: unknown[][] } }) => toast.mock.calls.map((call) => call[0]);
+import { said } from '../../test/toasts';
 
 let server: ScriptedServer;
 let page: MountedPage | undefined;
