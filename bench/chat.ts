@@ -148,6 +148,7 @@ async function crowdStep(servers: string[], pairs: Pair[], members: number): Pro
       latencies: measures.flatMap((m) => m.latencies).sort((x, y) => x - y),
       delays: measures.flatMap((m) => m.delays).sort((x, y) => x - y),
       failures: measures.reduce((sum, m) => sum + m.failures, 0),
+      refusedArriving: measures.reduce((sum, m) => sum + m.refusedArriving, 0),
     };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -174,7 +175,7 @@ async function crowd(first: Community, pairs: Pair[]): Promise<Row[]> {
       rows.push({
         benchmark: NAME,
         subject: `  crowd of ${members.toLocaleString('en')} members`,
-        figure: `${Math.round(rate).toLocaleString('en')} req/s (of ${Math.round(asked).toLocaleString('en')} asked) · p50 ${p50.toFixed(1)} ms · p99 ${p99.toFixed(1)} ms${step.failures ? ` · ${step.failures} failed` : ''}`,
+        figure: `${Math.round(rate).toLocaleString('en')} req/s (of ${Math.round(asked).toLocaleString('en')} asked) · p50 ${p50.toFixed(1)} ms · p99 ${p99.toFixed(1)} ms${step.failures ? ` · ${step.failures} failed` : ''}${step.refusedArriving ? ` · ${step.refusedArriving} refused as busy while arriving` : ''}`,
       });
       // A crowd that could not ask at its pace is not held, whatever its latency.
       if (p99 >= CROWD_TARGET_MS || rate < asked * 0.9 || step.failures > 0) break;

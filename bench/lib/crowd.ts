@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { CHAT_POLL_MS, type ChatMessage } from '@harvo/protocol';
+import { BUSY_STATUS, CHAT_POLL_MS, type ChatMessage } from '@harvo/protocol';
 
 export interface Pair {
   conversationId: number;
@@ -30,7 +30,14 @@ export interface CrowdJob {
 export interface CrowdMeasure {
   latencies: number[];
   delays: number[];
+  /** Calls not answered with code 200, but for the busy refusals counted apart below. */
   failures: number;
+  /**
+   * Calls refused as busy while the crowd arrives (the uncounted first seconds): every member's first
+   * calls are whole answers on new connections, and shedding some of that surge is the busy guard's work;
+   * the app's polls take a refusal silently and ask again. Once the crowd is counted, a refusal is a failure.
+   */
+  refusedArriving: number;
 }
 
 interface Answer {
@@ -96,7 +103,7 @@ export async function runCrowd(job: CrowdJob): Promise<CrowdMeasure> {
   const agents = servers.map(() => new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_SERVER }));
   const warmUntil = performance.now() + job.warmSeconds * 1000;
   const endAt = performance.now() + job.seconds * 1000;
-  const measure: CrowdMeasure = { latencies: [], delays: [], failures: 0 };
+  const measure: CrowdMeasure = { latencies: [], delays: [], failures: 0, refusedArriving: 0 };
   /** Messages on their way: when each was sent, and by which member. */
   const sentAt = new Map<string, { at: number; by: number }>();
   const sendChance = (job.sendsPerMinute * CHAT_POLL_MS) / 60_000;
@@ -118,7 +125,9 @@ export async function runCrowd(job: CrowdJob): Promise<CrowdMeasure> {
       const counted = tick > warmUntil;
       for (const answer of [list, poll]) {
         if (counted) measure.latencies.push(answer.ms);
-        if (answer.status !== 200 || !answer.body.startsWith('{"code":200')) measure.failures++;
+        if (answer.status === 200 && answer.body.startsWith('{"code":200')) continue;
+        if (!counted && answer.status === BUSY_STATUS) measure.refusedArriving++;
+        else measure.failures++;
       }
       const received = poll.status === 200 ? ((JSON.parse(poll.body) as { list?: ChatMessage[] }).list ?? []) : [];
       if (poll.status === 200) after = received[0] ? Number(received[0].id) : (after ?? 0);
