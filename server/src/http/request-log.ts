@@ -21,10 +21,33 @@ function pathOf(url: string | undefined): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
+/** One answered request, as its log line tells it. */
+export interface Answered {
+  method: string;
+  /** The address as requested; only its path is logged. */
+  url: string | undefined;
+  status: number;
+  ms: number;
+  failure?: unknown;
+}
+
 /**
  * At most one line per request, when it has been answered: method, path, status and milliseconds. With
- * the log off, only slow and failed requests get theirs. Fastify's own lines (an incoming request, a
- * route not found) are left out: the one line says it all, and theirs would carry the query string.
+ * the log off (`everyRequest` false), only slow and failed requests get theirs.
+ */
+export function logAnswered(log: FastifyBaseLogger, everyRequest: boolean, answered: Answered): void {
+  const { failure, ms } = answered;
+  const slow = ms > SLOW_REQUEST_MS;
+  if (!everyRequest && !slow && !failure) return;
+  const line = { method: answered.method, path: pathOf(answered.url), status: answered.status, ms: Math.round(ms * 10) / 10 };
+  if (failure) log.error({ ...line, err: failure }, 'failed');
+  else if (slow) log.warn(line, 'slow');
+  else log.info(line);
+}
+
+/**
+ * Fastify's requests logged by `logAnswered`. Fastify's own lines (an incoming request, a route not
+ * found) are left out: the one line says it all, and theirs would carry the query string.
  */
 class RequestLog extends LogController {
   constructor(private readonly everyRequest: boolean) {
@@ -36,14 +59,13 @@ class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const failure = error ?? request.failure;
-    const ms = reply.elapsedTime;
-    const slow = ms > SLOW_REQUEST_MS;
-    if (!this.everyRequest && !slow && !failure) return;
-    const line = { method: request.method, path: pathOf(request.raw.url), status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
-    if (failure) reply.log.error({ ...line, err: failure }, 'failed');
-    else if (slow) reply.log.warn(line, 'slow');
-    else reply.log.info(line);
+    logAnswered(reply.log, this.everyRequest, {
+      method: request.method,
+      url: request.raw.url,
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+      failure: error ?? request.failure,
+    });
   }
 }
 
