@@ -19,7 +19,8 @@ import { loggingOptions } from './http/request-log';
 import { compressOptions } from './http/compression';
 import { busyGuardedServer, refuseCallsWhenBusy } from './http/busy';
 import { addRouteHook, headerToken } from './http/route';
-import { findMemberByToken } from './rules/sessions';
+import { Replays } from './http/replay';
+import { findMemberByToken, keptMemberOf } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
 import { attemptsStore } from './rules/attempts';
 
@@ -27,6 +28,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    replays: Replays;
   }
   interface FastifyRequest {
     /** The member the `token` header signs in, on the calls and the upload; null for a visitor. */
@@ -34,22 +36,37 @@ declare module 'fastify' {
   }
 }
 
+/** Answers recorded for replay at once in a process (about a poll or two for each member it serves). */
+const REPLAYS_KEPT = 50_000;
+
 export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
+  const notePresence = signedInPresence(db);
+  const replays = new Replays({
+    db,
+    capacity: REPLAYS_KEPT,
+    keptMember: (token) => keptMemberOf(db, token),
+    notePresence,
+    logRequests: settings.logRequests,
+  });
   const app = Fastify({
     ...loggingOptions(settings.logRequests),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    serverFactory: busyGuardedServer(settings.busy),
+    // Busy calls are refused first; of the others, replays of kept answers are answered before Fastify.
+    serverFactory: busyGuardedServer(settings.busy, (fastify) => replays.inFrontOf(fastify)),
   });
+  replays.logTo(app.log);
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('replays', replays);
   app.decorateRequest('failure', null);
+  app.decorateRequest('replayTerms', null);
 
   // Measures the load: a busy server refuses calls itself, before Fastify does anything for them.
   await refuseCallsWhenBusy(app, settings.busy);
   sendSecurityHeaders(app);
   // Before the rate limit, which counts the upload per member.
-  decorateMember(app);
+  decorateMember(app, notePresence);
   // Before the routes: it compresses the answers of the routes registered after it.
   await app.register(compress, compressOptions);
   await app.register(formbody);
@@ -84,9 +101,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
  * counts per member), and notes the member as present. Only the calls and the upload get the lookup, added
  * to each of their routes as it is registered; a visitor's call, with no token, is not held up by it.
  */
-function decorateMember(app: FastifyInstance): void {
+function decorateMember(app: FastifyInstance, notePresence: (memberId: number) => Promise<void>): void {
   app.decorateRequest('member', null);
-  const notePresence = signedInPresence(app.db);
   const signIn = async (req: FastifyRequest, token: string) => {
     req.member = await findMemberByToken(app.db, token, app.settings.memberKeepMs);
     if (req.member) await notePresence(req.member.id);

@@ -72,6 +72,8 @@ class Turns {
   };
 }
 
+type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
 /** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
 class GuardedServer extends http.Server {
   /** Set once under-pressure measures the process. */
@@ -79,7 +81,7 @@ class GuardedServer extends http.Server {
   /** Calls refused since the last report. */
   refused = 0;
 
-  constructor(fastify: (req: http.IncomingMessage, res: http.ServerResponse) => void, waitLimitMs: number) {
+  constructor(fastify: Listener, waitLimitMs: number) {
     const turns = new Turns(waitLimitMs);
     super((req, res) => {
       // Every request makes its turn longer, files too: each one's time is taken.
@@ -96,11 +98,12 @@ class GuardedServer extends http.Server {
  * once the call has waited past `callWaitMs` in a turn of the event loop during a flood. Then each
  * turn serves the calls it reaches within that time and refuses the rest for a few microseconds each, so
  * what is served stays quick and every request is answered as fast as it comes; when the flood ends the
- * next turn serves everything again.
+ * next turn serves everything again. `inFront` may wrap Fastify's listener with one that answers some
+ * requests itself.
  */
-export function busyGuardedServer(limits: Settings['busy']): FastifyServerFactory {
+export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: Listener) => Listener = (fastify) => fastify): FastifyServerFactory {
   return (fastify, opts) => {
-    const server = new GuardedServer(fastify, limits.callWaitMs);
+    const server = new GuardedServer(inFront(fastify), limits.callWaitMs);
     // The timeouts Fastify sets on a server it makes itself (a kept-alive connection stays 72 s).
     server.keepAliveTimeout = Number(opts.keepAliveTimeout);
     server.requestTimeout = Number(opts.requestTimeout);

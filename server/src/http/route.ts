@@ -66,8 +66,13 @@ export function route<P extends ApiPath, S extends ParamsSchema<P>>(
     handler: async (req, reply) => {
       reply.type('application/json; charset=utf-8');
       const answer = await answerOf(app, definition, req, reply);
-      // Bytes kept from an earlier serialization go out as the JSON they hold, compressed as they were the first time.
-      if (Buffer.isBuffer(answer)) return sharedBody(req, reply, answer);
+      // Bytes kept from an earlier serialization go out as the JSON they hold, compressed as they were the first
+      // time; the handler may have let them be replayed.
+      if (Buffer.isBuffer(answer)) {
+        const body = sharedBody(req, reply, answer);
+        app.replays.record(req, reply, body);
+        return body;
+      }
       return callBody(req, reply, Buffer.from(JSON.stringify(answer)));
     },
   });

@@ -53,8 +53,9 @@ class KeptMembers {
   private readonly held = new Map<number, number>();
 
   async find(db: Db, token: string, keepMs: number): Promise<Member | null> {
+    const kept = this.current(db, token);
+    if (kept) return kept;
     const entry = this.kept.get(token);
-    if (entry && entry.db === db && entry.until > Date.now()) return entry.member;
     const forgettingsBefore = this.forgettings;
     const member = await readMemberOfToken(db, token);
     if (entry) this.kept.delete(token);
@@ -63,6 +64,12 @@ class KeptMembers {
       if (this.kept.size > KEPT_TOKENS) this.kept.delete(this.kept.keys().next().value!);
     }
     return member;
+  }
+
+  /** The member kept for the token, while it is kept. */
+  current(db: Db, token: string): Member | undefined {
+    const entry = this.kept.get(token);
+    return entry && entry.db === db && entry.until > Date.now() ? entry.member : undefined;
   }
 
   forgetToken(token: string): void {
@@ -97,6 +104,14 @@ const keptMembers = new KeptMembers();
 export function findMemberByToken(db: Db, token: string, keepMs: number): Promise<Member | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return Promise.resolve(null);
   return keptMembers.find(db, token, keepMs);
+}
+
+/**
+ * The member this process keeps for the token right now, the very object its calls get, or undefined when
+ * none is kept (then a call reads the session again).
+ */
+export function keptMemberOf(db: Db, token: string): Member | undefined {
+  return keptMembers.current(db, token);
 }
 
 /** Opens a session for the member and answers its token; only the token's hash is kept. Ended sessions are cleared. */

@@ -5,6 +5,7 @@ import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
 import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
 import { sharedAnswer } from '../../http/cache';
+import { replayWhile } from '../../http/replay';
 import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
 import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
@@ -31,6 +32,8 @@ interface FeedSnapshot {
   /** Most callers get exactly these bytes. */
   visitorJson: Serialized<SuccessOf<'bbs/getIndex'>>;
   restrictedAuthors: Set<number>;
+  /** Date.now() when it was read. */
+  readAt: number;
 }
 
 /** Most liked, then most viewed, of the recent window; older posts, newest first, fill a short list. */
@@ -65,7 +68,7 @@ async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
       .filter((row) => row.need_vip || row.need_comment)
       .map((row) => row.member_id),
   );
-  return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors };
+  return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors, readAt: Date.now() };
 }
 
 function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number, timeZone: string): SuccessOf<'bbs/getIndex'> {
@@ -87,12 +90,14 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/getIndex',
     auth: 'visitor',
     params: z.object({}),
-    handler: async ({ member }) => {
+    handler: async ({ member, req }) => {
       const snapshot = await feed();
       // Restricted content shows in lists to its author only; everyone else shares the visitors' answer.
       if (member && snapshot.restrictedAuthors.has(member.id)) {
         return feedAnswer(snapshot.rows, snapshot.rest, member.id, app.settings.timeZone);
       }
+      // The same reading goes to every caller until the next one is due.
+      replayWhile(req, { keys: [], version: 0, until: snapshot.readAt + FEED_TTL_MS });
       return snapshot.visitorJson;
     },
   });

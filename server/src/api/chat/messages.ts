@@ -5,6 +5,7 @@ import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
 import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../http/cache';
+import { replayWhile } from '../../http/replay';
 import { chatKeys, type Conversation } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { findConversation, noteSeen, readMessages, requireMayEnter, sendMessage } from '../../rules/chat';
@@ -57,7 +58,8 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
     handler: async ({ db, member, params, req, reply }) => {
       const at = now();
       const id = params.conversationId;
-      const version = await versionOf(db, [chatKeys.conversation(id), 'authors']);
+      const keys = [chatKeys.conversation(id), 'authors'];
+      const version = await versionOf(db, keys);
       const build = async () => {
         const conversation = await findConversation(db, id, kind);
         const { rows, more, withdrawn, newestId, changes } = await readMessages(db, conversation, params, at, timeZone);
@@ -68,6 +70,8 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
       requireMayEnter(member, kept.conversation);
       // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.
       if (params.after !== undefined || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);
+      // Again, while the conversation stands, the same page is the same bytes, and its messages are noted already.
+      replayWhile(req, { keys, version, until: kept.changes * 1000 });
       return sendKept(req, reply, kept.answer);
     },
   });

@@ -4,6 +4,7 @@ import type { SessionList, Success } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../http/cache';
+import { FOREVER, replayWhile } from '../../http/replay';
 import { chatKeys, type SessionRow } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
 import { readSessions, sessionTimesChange } from '../../rules/chat';
@@ -37,15 +38,20 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: z.object({}),
     handler: async ({ db, member, req, reply }) => {
-      if (!member) return sendKept(req, reply, visitors);
+      if (!member) {
+        replayWhile(req, FOREVER);
+        return sendKept(req, reply, visitors);
+      }
       const at = now();
-      const version = await versionOf(db, [chatKeys.groups, chatKeys.inbox(member.id), 'authors']);
+      const keys = [chatKeys.groups, chatKeys.inbox(member.id), 'authors'];
+      const version = await versionOf(db, keys);
       const kept = await lists.get(`${member.id}|${member.role}`, version, async () => ({ rows: await readSessions(db, member) }));
       if (!kept.shown || kept.shown.changes <= at) {
         const list = kept.rows.map((row) => toChatSession(row, at, timeZone));
         const answer = keepAnswer(ok('获取成功', { isModerator: administersChat(member) ? 1 : 0, list } satisfies SessionList));
         kept.shown = { changes: sessionTimesChange(kept.rows, at, timeZone), answer };
       }
+      replayWhile(req, { keys, version, until: kept.shown.changes * 1000 });
       return sendKept(req, reply, kept.shown.answer);
     },
   });
