@@ -56,6 +56,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     serverFactory: busyGuardedServer(settings.busy, (fastify) => replays.inFrontOf(fastify)),
   });
   replays.logTo(app.log);
+  app.addHook('preClose', async () => replays.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('replays', replays);

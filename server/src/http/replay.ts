@@ -80,6 +80,7 @@ function tokenOf(req: http.IncomingMessage): string {
 export class Replays {
   private readonly recorded = new Map<string, Recorded>();
   private log: FastifyBaseLogger | null = null;
+  private closing = false;
 
   constructor(private readonly options: ReplayOptions) {}
 
@@ -88,10 +89,16 @@ export class Replays {
     this.log = log;
   }
 
+  /** From now on every request goes to the framework, which answers it as a closing server does. */
+  close(): void {
+    this.closing = true;
+    this.recorded.clear();
+  }
+
   /** A request listener that answers replays itself and hands every other request to `next`. */
   inFrontOf(next: Listener): Listener {
     return (req, res) => {
-      const key = requestKey(req);
+      const key = this.closing ? null : requestKey(req);
       const recorded = key === null ? undefined : this.recorded.get(key);
       if (!recorded || !this.stands(recorded, req)) return next(req, res);
       const startedAt = performance.now();
@@ -108,7 +115,7 @@ export class Replays {
   record(req: FastifyRequest, reply: FastifyReply, body: Buffer): void {
     const terms = req.replayTerms;
     const status = reply.statusCode;
-    if (!terms || terms.until <= Date.now() || (status !== 200 && status !== 304)) return;
+    if (!terms || this.closing || terms.until <= Date.now() || (status !== 200 && status !== 304)) return;
     const key = requestKey(req.raw);
     const member = req.member;
     // A token that signs nobody in is not worth keeping answers for.
