@@ -104,7 +104,7 @@ export class Replays {
       const startedAt = performance.now();
       const { keys, version } = recorded.terms;
       if (keys.length === 0) return this.send(recorded, req, res, startedAt);
-      versionOf(this.options.db, keys as string[]).then(
+      versionOf(this.options.db, keys).then(
         (current) => (current === version ? this.send(recorded, req, res, startedAt) : next(req, res)),
         () => next(req, res),
       );

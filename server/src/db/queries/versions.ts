@@ -7,7 +7,7 @@ import { isSqlite } from '../portable';
 const KEYS_PER_READ = 500;
 
 interface WaitingRead {
-  keys: string[];
+  keys: readonly string[];
   resolve: (version: number) => void;
   reject: (err: unknown) => void;
 }
@@ -48,7 +48,7 @@ class BatchedVersions {
     private readonly keepMs: number,
   ) {}
 
-  read(keys: string[]): Promise<number> {
+  read(keys: readonly string[]): Promise<number> {
     const known = this.keptSum(keys);
     if (known !== null) return Promise.resolve(known);
     return new Promise((resolve, reject) => {
@@ -64,7 +64,7 @@ class BatchedVersions {
   }
 
   /** The sum of the keys' kept counters, or null when one of them is not kept or too old. */
-  private keptSum(keys: string[]): number | null {
+  private keptSum(keys: readonly string[]): number | null {
     if (this.keepMs === 0) return null;
     const since = performance.now() - this.keepMs;
     const counters = new Map<string, number>();
@@ -139,7 +139,7 @@ function countersReader(count: number) {
   return reader;
 }
 
-function sumOf(counters: Map<string, number>, keys: string[]): number {
+function sumOf(counters: Map<string, number>, keys: readonly string[]): number {
   let sum = 0;
   for (const key of new Set(keys)) sum += counters.get(key) ?? 0;
   return sum;
@@ -152,7 +152,7 @@ const batches = new WeakMap<Db, BatchedVersions>();
  * moves, and it answers whether a kept page is still right. A key named twice counts once; counters
  * never moved count 0.
  */
-export function versionOf(db: Db, keys: string[]): Promise<number> {
+export function versionOf(db: Db, keys: readonly string[]): Promise<number> {
   let batch = batches.get(db);
   if (!batch) batches.set(db, (batch = new BatchedVersions(db, isSqlite(db) ? 0 : POSTGRES_COUNTER_KEEP_MS)));
   return batch.read(keys);
