@@ -18,15 +18,33 @@ async function startLogging(log: '0' | '1') {
 
 type Running = Awaited<ReturnType<typeof startLogging>>;
 
+/** A request's log line: its level and what its message says. */
+interface RequestLine {
+  level: number;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+/** The request a log line tells of (`GET /api/bbs/getIndex.php 200 0.3ms`), or null for another line. */
+function requestOf(line: string): RequestLine | null {
+  if (!line.startsWith('{')) return null;
+  const { level, msg } = JSON.parse(line) as { level: number; msg?: string };
+  const told = /^([A-Z]+) (\S+) (\d{3}) (\d+(?:\.\d)?)ms$/.exec(msg ?? '');
+  return told && { level, method: told[1]!, path: told[2]!, status: Number(told[3]), ms: Number(told[4]) };
+}
+
+const requestLines = (server: Running) =>
+  server.started
+    .output()
+    .split('\n')
+    .map(requestOf)
+    .filter((line) => line !== null);
+
 /** The log lines that name `path`, once at least `count` of them have been written. */
-async function linesFor(server: Running, urlPath: string, count: number): Promise<Array<Record<string, unknown>>> {
-  const find = () =>
-    server.started
-      .output()
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((line) => line.path === urlPath);
+async function linesFor(server: Running, urlPath: string, count: number): Promise<RequestLine[]> {
+  const find = () => requestLines(server).filter((line) => line.path === urlPath);
   for (let waited = 0; waited < 5000 && find().length < count; waited += 50) await new Promise((r) => setTimeout(r, 50));
   return find();
 }
@@ -55,6 +73,8 @@ afterAll(async () => {
   }
 });
 
+/** pino's level of a warning. */
+const WARN = 40;
 const TOKEN = 'ab'.repeat(32);
 const PASSWORD = 'never-in-a-log-1';
 
@@ -92,7 +112,7 @@ describe('the request log', () => {
 
     const lines = await linesFor(off, '/api/user/online.php', 1);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatchObject({ method: 'GET', status: 200, msg: 'slow' });
+    expect(lines[0]).toMatchObject({ method: 'GET', status: 200, level: WARN });
     expect(lines[0]!.ms).toBeGreaterThan(SLOW_REQUEST_MS);
   });
 
@@ -102,11 +122,7 @@ describe('the request log', () => {
       for (let i = 0; i < 3; i++) expect((await fetch(`${server.url}/api/bbs/getZoneList.php`)).status).toBe(200);
       // Stopped at once: the lines are younger than the batch's second.
       await stopProcess(server.started);
-      const lines = server.started
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"path":"/api/bbs/getZoneList.php"'));
-      expect(lines).toHaveLength(3);
+      expect(requestLines(server).filter((line) => line.path === '/api/bbs/getZoneList.php')).toHaveLength(3);
     } finally {
       await stopProcess(server.started);
       fs.rmSync(server.dataDir, { recursive: true, force: true });

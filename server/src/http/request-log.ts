@@ -3,8 +3,12 @@ import pino from 'pino';
 
 /** A request slower than this is logged even with the request log off. */
 export const SLOW_REQUEST_MS = 200;
-/** Lines handed to the destination at once; a quiet server still writes what it has every second. */
-const BATCH_LINES = 64;
+/**
+ * Lines handed to the destination at once (about 20 KB); a quiet server still writes what it has every
+ * second. Each write costs the event loop about 12 µs however long it is, so past a few hundred lines a
+ * batch saves little more.
+ */
+const BATCH_LINES = 256;
 const FLUSH_EVERY_MS = 1000;
 
 declare module 'fastify' {
@@ -32,16 +36,19 @@ export interface Answered {
 }
 
 /**
- * At most one line per request, when it has been answered: method, path, status and milliseconds. With
- * the log off (`everyRequest` false), only slow and failed requests get theirs.
+ * At most one line per request, when it has been answered: its message is the method, path, status and
+ * milliseconds (`GET /api/bbs/getIndex.php 200 0.3ms`); a slow request is a warning, a failed one an error
+ * with what went wrong. With the log off (`everyRequest` false), only slow and failed requests get theirs.
+ * One message rather than four fields: pino writes a message as it is but walks an object key by key,
+ * which cost a fifth of the line.
  */
 export function logAnswered(log: FastifyBaseLogger, everyRequest: boolean, answered: Answered): void {
   const { failure, ms } = answered;
   const slow = ms > SLOW_REQUEST_MS;
   if (!everyRequest && !slow && !failure) return;
-  const line = { method: answered.method, path: pathOf(answered.url), status: answered.status, ms: Math.round(ms * 10) / 10 };
-  if (failure) log.error({ ...line, err: failure }, 'failed');
-  else if (slow) log.warn(line, 'slow');
+  const line = `${answered.method} ${pathOf(answered.url)} ${answered.status} ${Math.round(ms * 10) / 10}ms`;
+  if (failure) log.error({ err: failure }, line);
+  else if (slow) log.warn(line);
   else log.info(line);
 }
 
