@@ -11,6 +11,17 @@ export interface Call {
   target?: number;
 }
 
+/** Headers Node writes itself on every answer, or that describe the connection rather than the answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The headers the call answered with, for the yardsticks to send too: a load generator parses every
+ * header of every answer, so a yardstick with fewer would be measured partly by the generator's work.
+ */
+function answeredHeaders(sample: Response): Record<string, string> {
+  return Object.fromEntries([...sample.headers].filter(([name]) => !OWN_HEADERS.has(name)));
+}
+
 /**
  * Each call of the community under load, in turn with a bare node:http server answering the same bytes
  * and an empty Fastify app answering them too: the ratio of the call's throughput to the bare server's
@@ -19,18 +30,19 @@ export interface Call {
 export async function callsAgainstBare(benchmark: string, url: string, seconds: number, calls: Call[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const { label, call, headers = {}, target } of calls) {
-    const sample = await fetch(url + call, { headers });
+    // As the load generator asks for it: fetch would ask for compressed bytes and answer them decompressed.
+    const sample = await fetch(url + call, { headers: { ...headers, 'accept-encoding': 'identity' } });
     const body = Buffer.from(await sample.arrayBuffer());
-    const contentType = sample.headers.get('content-type') ?? 'application/json';
+    const answered = answeredHeaders(sample);
     const yardsticks: Running[] = [];
     try {
-      yardsticks.push(await startBareServer(body, contentType, 'node'), await startBareServer(body, contentType, 'fastify'));
+      yardsticks.push(await startBareServer(body, answered, 'node'), await startBareServer(body, answered, 'fastify'));
       const [endpoint, bare, floor] = (await measureSideBySide([{ url: url + call, headers }, ...yardsticks.map((y) => y.url)], seconds)) as [Load, Load, Load];
       const ratio = endpoint.requestsPerSecond / bare.requestsPerSecond;
       rows.push(
         { benchmark, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },
-        { benchmark, subject: '  bare node:http, same bytes', figure: describeLoad(bare) },
-        { benchmark, subject: '  empty Fastify app, same bytes', figure: `${describeLoad(floor)} · ${(floor.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}× bare` },
+        { benchmark, subject: '  bare node:http, same bytes and headers', figure: describeLoad(bare) },
+        { benchmark, subject: '  empty Fastify app, same bytes and headers', figure: `${describeLoad(floor)} · ${(floor.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}× bare` },
         {
           benchmark,
           subject: `  ${label} / bare`,

@@ -9,12 +9,12 @@ export interface Running {
 }
 
 /** A server answering every request with the given body and content type: node:http alone, or an empty Fastify app. */
-export async function startBareServer(body: Buffer, contentType: string, kind: 'node' | 'fastify' = 'node'): Promise<Running> {
+export async function startBareServer(body: Buffer, headers: Record<string, string>, kind: 'node' | 'fastify' = 'node'): Promise<Running> {
   const bodyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bare-'));
   const bodyFile = path.join(bodyDir, 'body');
   fs.writeFileSync(bodyFile, body);
   const port = await freePort();
-  const started = runTypeScript('bench/lib/bare-server.ts', [kind, String(port), bodyFile, contentType], {});
+  const started = runTypeScript('bench/lib/bare-server.ts', [kind, String(port), bodyFile, JSON.stringify(headers)], {});
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     await stopProcess(started);
