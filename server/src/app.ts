@@ -36,8 +36,12 @@ declare module 'fastify' {
   }
 }
 
-/** Answers recorded for replay at once in a process (about a poll or two for each member it serves). */
-const REPLAYS_KEPT = 50_000;
+/**
+ * Answers recorded for replay at once in a process: two polls each for the members one process serves
+ * (about 8 000 here), with room. Recordings share their bytes with the kept answers, so each costs about
+ * a kilobyte of its own, even when made up addresses push the useful ones out.
+ */
+const REPLAYS_KEPT = 20_000;
 
 export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
   const notePresence = signedInPresence(db);
