@@ -145,7 +145,9 @@ export class Replays {
 
 /**
  * Lets the call's answer be replayed on these terms: the handler answers kept bytes that depend on nothing
- * but the call's address, its member and `terms`, and answering them again needs nothing else done.
+ * but the call's address, its member and `terms`, and answering them again needs nothing else done. The
+ * answer is recorded as the handler leaves it, so a route whose hooks still change it afterwards (a rate
+ * limit's headers) must not opt in.
  */
 export function replayWhile(req: FastifyRequest, terms: ReplayTerms): void {
   req.replayTerms = terms;
