@@ -82,12 +82,12 @@ describe('a busy server', () => {
     expect(await served!.json()).toMatchObject({ code: 200 });
   });
 
-  it('lets one long turn of its event loop through, then refuses the calls that waited past the limit in the next, and serves the files', async () => {
+  it('lets one long turn of its event loop through, refuses the calls that waited past the limit in the next, then all that may have waited past it in a flood, and serves the files', async () => {
     server = await startServer({ BUSY_WAIT_MS: '5' });
     const { port } = new URL(server.url);
     const call = '/api/bbs/getZoneList.php';
-    // A connection per request, as members' phones have: two sets of them, one for each burst.
-    const agents = [0, 1].map(() => new http.Agent({ keepAlive: true, maxSockets: BURST, maxFreeSockets: BURST }));
+    // A connection per request, as members' phones have: a set of them for each burst.
+    const agents = [0, 1, 2].map(() => new http.Agent({ keepAlive: true, maxSockets: BURST, maxFreeSockets: BURST }));
     const get = (agent: http.Agent, path: string) =>
       new Promise<{ status: number; retryAfter?: string; body: string }>((resolve, reject) => {
         http
@@ -103,12 +103,19 @@ describe('a busy server', () => {
     try {
       for (const agent of agents) await burst(agent, Array.from({ length: BURST }, () => '/healthz'));
       // A quiet turn; then a burst's requests are all written before the server looks, so one turn reads them
-      // all, one after the other. The second burst is written during that turn and fills the next one.
+      // all, one after the other. The second burst is written as that turn ends and fills the next one; the
+      // third, as the second's turn ends.
       await get(agents[0]!, '/healthz');
+      const nextTurn = (then: () => void) => server!.app.server.once('request', () => setImmediate(then));
       let second: ReturnType<typeof burst> | undefined;
-      server.app.server.once('request', () => setImmediate(() => (second = burst(agents[1]!, [...calls(BURST - 2), '/healthz', '/web/']))));
+      let third: ReturnType<typeof burst> | undefined;
+      nextTurn(() => {
+        second = burst(agents[1]!, [...calls(BURST - 2), '/healthz', '/web/']);
+        nextTurn(() => (third = burst(agents[2]!, calls(BURST))));
+      });
       const first = await burst(agents[0]!, calls(BURST));
       const flooded = await second!;
+      const stillFlooded = await third!;
 
       expect(first.every((answer) => answer.status === 200)).toBe(true);
       const refused = flooded.slice(0, -2).filter((answer) => answer.status === 503);
@@ -120,6 +127,11 @@ describe('a busy server', () => {
         expect(JSON.parse(answer.body)).toEqual(BUSY);
       }
       expect(flooded.slice(-2).map((answer) => answer.status)).toEqual([200, 200]);
+      // The second turn ran past the limit and refused calls: a flood. The third burst came in during it, so
+      // its calls may have waited all of it, past the limit, even the first read.
+      expect(stillFlooded.map((answer) => answer.status)).toEqual(calls(BURST).map(() => 503));
+      // Once the event loop has waited for work, the flood is over.
+      await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await get(agents[0]!, call)).status).toBe(200);
     } finally {
       for (const agent of agents) agent.destroy();

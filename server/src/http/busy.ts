@@ -39,16 +39,22 @@ function isRefusable(req: http.IncomingMessage): boolean {
 }
 
 /**
- * The turns of the event loop in which a server takes requests. A turn reads the requests that were
- * waiting when it began, one after the other, so a request read this far into the turn has waited at
- * least this long; under a flood a turn holds hundreds, and without a bound the last would wait for all.
- * A single long turn is a hold-up (a pause for garbage collection, the process not scheduled): the next
- * turn catches up. Only a turn that follows another past the limit, with no rest between (the loop never
- * waited for work), is a flood.
+ * The turns of the event loop in which a server takes requests. A turn reads the requests that came in
+ * since the last turn began (the loop looked for them then), one after the other; under a flood a turn
+ * holds hundreds, and without a bound the last would wait for all. A single long turn is a hold-up (a
+ * pause for garbage collection, the process not scheduled): in the next one, only the time spent in it
+ * counts. Two long turns in a row, or a turn whose requests had waited past the limit, mean a flood: the
+ * next turn's requests may have come in as soon as the last turn began, and count as waiting since then,
+ * so what is served during a flood waited less than the limit, however long the flood lasts. Any rest
+ * between two turns (the loop waited for work) ends a flood.
  */
 class Turns {
   private startedAt: number | null = null;
-  private lastWasLong = false;
+  /** From when the requests of the turn under way count as waiting; null while none is refused. */
+  private waitingSince: number | null = null;
+  /** Whether a request of the turn under way had waited past the limit. */
+  private overLimit = false;
+  private last = { startedAt: 0, long: false, floods: false };
   /** The event loop's idle time, in ms since it started, when the last turn ended. */
   private idleAtEnd = 0;
 
@@ -57,16 +63,23 @@ class Turns {
   /** Whether a request taken now has waited past the limit in a flood. */
   waitedTooLong(): boolean {
     const now = performance.now();
-    if (this.startedAt === null) {
-      this.startedAt = now;
-      if (performance.eventLoopUtilization().idle - this.idleAtEnd > REST_MS) this.lastWasLong = false;
-      setImmediate(this.end);
-    }
-    return this.lastWasLong && now - this.startedAt > this.limitMs;
+    if (this.startedAt === null) this.begin(now);
+    const tooLong = this.waitingSince !== null && now - this.waitingSince > this.limitMs;
+    this.overLimit ||= tooLong;
+    return tooLong;
+  }
+
+  private begin(now: number) {
+    this.startedAt = now;
+    if (performance.eventLoopUtilization().idle - this.idleAtEnd > REST_MS) this.last = { ...this.last, long: false, floods: false };
+    this.waitingSince = this.last.floods ? this.last.startedAt : this.last.long ? now : null;
+    setImmediate(this.end);
   }
 
   private readonly end = () => {
-    this.lastWasLong = performance.now() - this.startedAt! > this.limitMs;
+    const long = performance.now() - this.startedAt! > this.limitMs;
+    this.last = { startedAt: this.startedAt!, long, floods: this.overLimit || (long && this.last.long) };
+    this.overLimit = false;
     this.idleAtEnd = performance.eventLoopUtilization().idle;
     this.startedAt = null;
   };
@@ -95,10 +108,10 @@ class GuardedServer extends http.Server {
 
 /**
  * Fastify's server, refusing a call while the process is under pressure (see `refuseCallsWhenBusy`) or
- * once the call has waited past `callWaitMs` in a turn of the event loop during a flood. Then each
- * turn serves the calls it reaches within that time and refuses the rest for a few microseconds each, so
- * what is served stays quick and every request is answered as fast as it comes; when the flood ends the
- * next turn serves everything again. `inFront` may wrap Fastify's listener with one that answers some
+ * once the call may have waited past `callWaitMs` during a flood (see `Turns`). Then each turn serves
+ * the calls it reaches within that time and refuses the rest for a few microseconds each, so what is
+ * served stays quick and every request is answered as fast as it comes; once the event loop rests
+ * everything is served again. `inFront` may wrap Fastify's listener with one that answers some
  * requests itself.
  */
 export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: Listener) => Listener = (fastify) => fastify): FastifyServerFactory {
