@@ -50,7 +50,7 @@ function isRefusable(req: http.IncomingMessage): boolean {
  */
 class Turns {
   private startedAt: number | null = null;
-  /** From when the requests of the turn under way count as waiting; null while none is refused. */
+  /** From when the requests of the turn under way count as waiting; null when none of them is refused. */
   private waitingSince: number | null = null;
   /** Whether a request of the turn under way had waited past the limit. */
   private overLimit = false;
@@ -60,7 +60,7 @@ class Turns {
 
   constructor(private readonly limitMs: number) {}
 
-  /** Whether a request taken now has waited past the limit in a flood. */
+  /** Whether a request taken now may have waited past the limit in a flood. */
   waitedTooLong(): boolean {
     const now = performance.now();
     if (this.startedAt === null) this.begin(now);
