@@ -85,8 +85,6 @@ class Turns {
   };
 }
 
-type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
 /** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
 class GuardedServer extends http.Server {
   /** Set once under-pressure measures the process. */
@@ -94,7 +92,7 @@ class GuardedServer extends http.Server {
   /** Calls refused since the last report. */
   refused = 0;
 
-  constructor(fastify: Listener, waitLimitMs: number) {
+  constructor(fastify: http.RequestListener, waitLimitMs: number) {
     const turns = new Turns(waitLimitMs);
     super((req, res) => {
       // Every request makes its turn longer, files too: each one's time is taken.
@@ -114,7 +112,7 @@ class GuardedServer extends http.Server {
  * everything is served again. `inFront` may wrap Fastify's listener with one that answers some
  * requests itself.
  */
-export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: Listener) => Listener = (fastify) => fastify): FastifyServerFactory {
+export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: http.RequestListener) => http.RequestListener = (fastify) => fastify): FastifyServerFactory {
   return (fastify, opts) => {
     const server = new GuardedServer(inFront(fastify), limits.callWaitMs);
     // The timeouts Fastify sets on a server it makes itself (a kept-alive connection stays 72 s).

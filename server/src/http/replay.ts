@@ -27,8 +27,6 @@ declare module 'fastify' {
   }
 }
 
-type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
 interface Recorded {
   terms: ReplayTerms;
   /** The member the answer was made for, as this process keeps them: null for a visitor. */
@@ -55,7 +53,7 @@ export interface ReplayOptions {
  * headers that choose how the bytes are sent.
  */
 function requestKey(req: http.IncomingMessage): string | null {
-  if (req.method !== 'GET' || req.headers['content-length'] || req.headers['transfer-encoding']) return null;
+  if (req.method !== 'GET' || !req.url?.startsWith('/api/') || req.headers['content-length'] || req.headers['transfer-encoding']) return null;
   const { token, 'accept-encoding': encoding = '', 'if-none-match': tag = '' } = req.headers;
   return `${req.url}\n${typeof token === 'string' ? token : ''}\n${encoding}\n${tag}`;
 }
@@ -96,7 +94,7 @@ export class Replays {
   }
 
   /** A request listener that answers replays itself and hands every other request to `next`. */
-  inFrontOf(next: Listener): Listener {
+  inFrontOf(next: http.RequestListener): http.RequestListener {
     return (req, res) => {
       const key = this.closing ? null : requestKey(req);
       const recorded = key === null ? undefined : this.recorded.get(key);
