@@ -41,10 +41,20 @@ export interface Settings {
   assistantPerMinute: number;
   /**
    * Past either limit the calls are refused at once as busy (0 turns a limit off): the mean delay of the
-   * event loop over the last sample, and the JavaScript heap in use. During a flood a call that has waited
-   * `callWaitMs` in its turn of the event loop is refused too (0 turns that off).
+   * event loop over the last sample, and the JavaScript heap in use. After a long turn of the event loop,
+   * and during a flood, a turn refuses the calls it reads past its time too (`turns`; a `longTurnMs` of 0
+   * turns that off).
    */
-  busy: { eventLoopDelayMs: number; heapUsedBytes: number; callWaitMs: number };
+  busy: {
+    eventLoopDelayMs: number;
+    heapUsedBytes: number;
+    turns: {
+      /** A turn longer than this is long: the turn after it serves only the calls it reads within this time. */
+      longTurnMs: number;
+      /** During a flood, each turn serves only the calls it reads within this time. */
+      floodTurnMs: number;
+    };
+  };
   /** Which addresses the server fetches for members (the web view's framing check): public ones only, except in tests. */
   outbound: TargetPolicy;
   /** The S3-compatible bucket uploads are kept in (S3_ENDPOINT and S3_BUCKET set); null keeps them in the data dir. */
@@ -99,7 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     busy: {
       eventLoopDelayMs: Number(env.BUSY_DELAY_MS || 50),
       heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
-      callWaitMs: Number(env.BUSY_WAIT_MS || 20),
+      turns: { longTurnMs: Number(env.BUSY_WAIT_MS || 20), floodTurnMs: Number(env.BUSY_TURN_MS || 2) },
     },
     outbound: PUBLIC_ONLY,
     objectStore: readObjectStore(env),

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Turns } from '../src/http/busy';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer | undefined;
@@ -82,8 +83,9 @@ describe('a busy server', () => {
     expect(await served!.json()).toMatchObject({ code: 200 });
   });
 
-  it('lets one long turn of its event loop through, refuses the calls that waited past the limit in the next, then all that may have waited past it in a flood, and serves the files', async () => {
-    server = await startServer({ BUSY_WAIT_MS: '5' });
+  it('lets one long turn of its event loop through, refuses the calls read past the limit in the next, then serves only the first of each turn in the flood that follows, and serves the files', async () => {
+    // A flood's turns serve for a hundredth of a millisecond: the first call of each, and no other.
+    server = await startServer({ BUSY_WAIT_MS: '5', BUSY_TURN_MS: '0.01' });
     const { port } = new URL(server.url);
     const call = '/api/bbs/getZoneList.php';
     // A connection per request, as members' phones have: a set of them for each burst.
@@ -127,14 +129,69 @@ describe('a busy server', () => {
         expect(JSON.parse(answer.body)).toEqual(BUSY);
       }
       expect(flooded.slice(-2).map((answer) => answer.status)).toEqual([200, 200]);
-      // The second turn ran past the limit and refused calls: a flood. The third burst came in during it, so
-      // its calls may have waited all of it, past the limit, even the first read.
-      expect(stillFlooded.map((answer) => answer.status)).toEqual(calls(BURST).map(() => 503));
+      // The second turn refused calls: a flood, in which the third burst's turns serve their first call only.
+      const servedInFlood = stillFlooded.filter((answer) => answer.status === 200).length;
+      expect(servedInFlood).toBeGreaterThan(0);
+      expect(servedInFlood).toBeLessThan(flooded.length - refused.length - 2);
+      expect(stillFlooded.filter((answer) => answer.status === 503).length).toBeGreaterThan(BURST - 10);
       // Once the event loop has waited for work, the flood is over.
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await get(agents[0]!, call)).status).toBe(200);
     } finally {
       for (const agent of agents) agent.destroy();
     }
+  });
+});
+
+/** A scripted event loop: the test says when each call is read and when the loop rests. */
+function scriptedTurns(connections: number) {
+  const clock = { now: 0, idle: 0 };
+  let endTurn: (() => void) | undefined;
+  const turns = new Turns({ longTurnMs: 20, floodTurnMs: 2 }, () => connections, {
+    now: () => clock.now,
+    idleMs: () => clock.idle,
+    atTurnEnd: (end) => (endTurn = end),
+  });
+  /** One turn reading a call every `msPerCall` for `ms`, then resting `restMs`: which calls it served. */
+  const turn = (ms: number, msPerCall: number, restMs = 0) => {
+    const served: boolean[] = [];
+    const end = clock.now + ms;
+    for (; clock.now < end; clock.now += msPerCall) served.push(!turns.pastItsTurn());
+    endTurn!();
+    clock.now += restMs;
+    clock.idle += restMs;
+    return served;
+  };
+  const servedCount = (served: boolean[]) => served.filter(Boolean).length;
+  return { turn, servedCount };
+}
+
+describe('the turns of a busy event loop', () => {
+  it('serve the turn after a long one for the long-turn time, then in a flood for the short time, until the loop rests', () => {
+    const { turn, servedCount } = scriptedTurns(1000);
+    expect(servedCount(turn(50, 1))).toBe(50);
+    // After a long turn, calls read past 20 ms are refused: a flood begins.
+    expect(servedCount(turn(30, 1))).toBe(21);
+    // In the flood each turn serves what it reads in 2 ms, even a turn that reads little.
+    for (const ms of [10, 3, 40]) expect(servedCount(turn(ms, 0.5))).toBe(5);
+    expect(servedCount(turn(1, 1))).toBe(1);
+    // A turn that refused nothing in the middle of it does not end it either.
+    expect(servedCount(turn(10, 1))).toBe(3);
+    // A rest ends it.
+    turn(1, 1, 5);
+    expect(servedCount(turn(30, 1))).toBe(30);
+  });
+
+  it.each([
+    ['a call for every connection fits in a long turn', 15, 1, true],
+    ['a flood of connections', 1000, 1, false],
+    ['few connections with dear calls', 15, 2, false],
+  ])('end a flood once refusing cannot help: %s', (_, connections, msPerCall, ends) => {
+    const { turn, servedCount } = scriptedTurns(connections);
+    turn(50, msPerCall);
+    // This turn refuses past 20 ms, and measures what a served call costs.
+    turn(40, msPerCall);
+    // Ended, the turn after a long one serves for 20 ms; still flooded, for 2 ms.
+    expect(servedCount(turn(10, msPerCall))).toBe(ends ? 10 / msPerCall : 1 + 2 / msPerCall);
   });
 });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import underPressure from '@fastify/under-pressure';
@@ -38,51 +39,87 @@ function isRefusable(req: http.IncomingMessage): boolean {
   return url.startsWith('/api/') || (req.method === 'POST' && (url === '/upload/' || url.startsWith('/upload/?')));
 }
 
+/** What the turns are measured by; tests drive a scripted one. */
+export interface EventLoop {
+  /** Milliseconds, monotonic. */
+  now(): number;
+  /** Milliseconds the event loop has spent waiting for work since it started. */
+  idleMs(): number;
+  /** Runs `end` once the turn under way has read what it reads. */
+  atTurnEnd(end: () => void): void;
+}
+
+const NODE_EVENT_LOOP: EventLoop = {
+  now: () => performance.now(),
+  idleMs: () => performance.eventLoopUtilization().idle,
+  atTurnEnd: (end) => setImmediate(end),
+};
+
+type TurnLimits = Settings['busy']['turns'];
+
 /**
  * The turns of the event loop in which a server takes requests. A turn reads the requests that came in
- * since the last turn began (the loop looked for them then), one after the other; under a flood a turn
- * holds hundreds, and without a bound the last would wait for all. A single long turn is a hold-up (a
- * pause for garbage collection, the process not scheduled): in the next one, only the time spent in it
- * counts. Two long turns in a row, or a turn whose requests had waited past the limit, mean a flood: the
- * next turn's requests may have come in as soon as the last turn began, and count as waiting since then,
- * so what is served during a flood waited less than the limit, however long the flood lasts. Any rest
- * between two turns (the loop waited for work) ends a flood.
+ * since the last one, one after the other; under a flood a turn holds hundreds, and without a bound the
+ * last would wait for all of them and for the turn before. A single long turn is a hold-up (a pause for
+ * garbage collection, the process not scheduled): the next turn serves the calls it reads within
+ * `longTurnMs` and refuses the rest. A turn that refused calls starts a flood: from then on each turn
+ * serves what it reads within `floodTurnMs` and refuses the rest for a few microseconds each, so a
+ * served call waited about two short turns at most, whatever the load. Every turn serves its first call.
+ *
+ * A flood lasts until the event loop rests (waits for work) between two turns: a turn that happens to read
+ * little in the middle of one does not end it. It also ends when refusing cannot help: each connection has
+ * one call at a time, so when a call for every open connection would fit in a long turn, serving them all
+ * keeps every wait within two long turns (a few callers that call again at once, as benchmarks do, are
+ * served rather than refused for ever).
  */
-class Turns {
+export class Turns {
   private startedAt: number | null = null;
-  /** From when the requests of the turn under way count as waiting; null when none of them is refused. */
-  private waitingSince: number | null = null;
-  /** Whether a request of the turn under way had waited past the limit. */
-  private overLimit = false;
-  private last = { startedAt: 0, long: false, floods: false };
-  /** The event loop's idle time, in ms since it started, when the last turn ended. */
+  /** How long the turn under way serves calls; null when it serves all it reads. */
+  private servesForMs: number | null = null;
+  /** Requests the turn under way has served, and when the first came past its time. */
+  private served = 0;
+  private firstPastAt: number | null = null;
+  private last = { long: false, floods: false };
+  /** The event loop's idle time when the last turn ended. */
   private idleAtEnd = 0;
 
-  constructor(private readonly limitMs: number) {}
+  constructor(
+    private readonly limits: TurnLimits,
+    private readonly openConnections: () => number,
+    private readonly loop: EventLoop = NODE_EVENT_LOOP,
+  ) {}
 
-  /** Whether a request taken now may have waited past the limit in a flood. */
-  waitedTooLong(): boolean {
-    const now = performance.now();
+  /** Whether a request read now comes past what its turn serves: a call is refused then. */
+  pastItsTurn(): boolean {
+    const now = this.loop.now();
     if (this.startedAt === null) this.begin(now);
-    const tooLong = this.waitingSince !== null && now - this.waitingSince > this.limitMs;
-    this.overLimit ||= tooLong;
-    return tooLong;
+    const past = this.servesForMs !== null && now - this.startedAt! > this.servesForMs;
+    if (past) this.firstPastAt ??= now;
+    else this.served++;
+    return past;
   }
 
   private begin(now: number) {
     this.startedAt = now;
-    if (performance.eventLoopUtilization().idle - this.idleAtEnd > REST_MS) this.last = { ...this.last, long: false, floods: false };
-    this.waitingSince = this.last.floods ? this.last.startedAt : this.last.long ? now : null;
-    setImmediate(this.end);
+    if (this.loop.idleMs() - this.idleAtEnd > REST_MS) this.last = { long: false, floods: false };
+    this.servesForMs = this.last.floods ? this.limits.floodTurnMs : this.last.long ? this.limits.longTurnMs : null;
+    this.loop.atTurnEnd(this.end);
   }
 
   private readonly end = () => {
-    const long = performance.now() - this.startedAt! > this.limitMs;
-    this.last = { startedAt: this.startedAt!, long, floods: this.overLimit || (long && this.last.long) };
-    this.overLimit = false;
-    this.idleAtEnd = performance.eventLoopUtilization().idle;
+    const startedAt = this.startedAt!;
+    const floods = this.firstPastAt === null ? this.last.floods : !this.everyCallFits((this.firstPastAt - startedAt) / this.served);
+    this.last = { long: this.loop.now() - startedAt > this.limits.longTurnMs, floods };
+    this.served = 0;
+    this.firstPastAt = null;
+    this.idleAtEnd = this.loop.idleMs();
     this.startedAt = null;
   };
+
+  /** Whether a call for each open connection, at the time the served ones took, would fit in a long turn. */
+  private everyCallFits(msPerCall: number): boolean {
+    return this.openConnections() * msPerCall <= this.limits.longTurnMs;
+  }
 }
 
 /** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
@@ -91,30 +128,35 @@ class GuardedServer extends http.Server {
   underPressure = () => false;
   /** Calls refused since the last report. */
   refused = 0;
+  private open = 0;
 
-  constructor(fastify: http.RequestListener, waitLimitMs: number) {
-    const turns = new Turns(waitLimitMs);
+  constructor(fastify: http.RequestListener, limits: TurnLimits) {
+    const turns = limits.longTurnMs > 0 ? new Turns(limits, () => this.open) : null;
     super((req, res) => {
-      // Every request makes its turn longer, files too: each one's time is taken.
-      const waitedTooLong = waitLimitMs > 0 && turns.waitedTooLong();
-      if (!isRefusable(req) || !(waitedTooLong || this.underPressure())) return fastify(req, res);
+      // Every request makes its turn longer, files too: each one is seen.
+      const pastItsTurn = turns?.pastItsTurn() ?? false;
+      if (!isRefusable(req) || !(pastItsTurn || this.underPressure())) return fastify(req, res);
       this.refused++;
       res.writeHead(BUSY_STATUS, BUSY_HEADERS).end(BUSY_BODY);
+    });
+    this.on('connection', (socket: net.Socket) => {
+      this.open++;
+      socket.once('close', () => this.open--);
     });
   }
 }
 
 /**
  * Fastify's server, refusing a call while the process is under pressure (see `refuseCallsWhenBusy`) or
- * once the call may have waited past `callWaitMs` during a flood (see `Turns`). Then each turn serves
- * the calls it reaches within that time and refuses the rest for a few microseconds each, so what is
- * served stays quick and every request is answered as fast as it comes; once the event loop rests
- * everything is served again. `inFront` may wrap Fastify's listener with one that answers some
+ * when it comes past what its turn of the event loop serves (see `Turns`): during a flood each turn
+ * serves the calls it reaches within `floodTurnMs` and refuses the rest for a few microseconds each, so
+ * what is served stays quick and every request is answered as fast as it comes; once the event loop
+ * rests everything is served again. `inFront` may wrap Fastify's listener with one that answers some
  * requests itself.
  */
 export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: http.RequestListener) => http.RequestListener = (fastify) => fastify): FastifyServerFactory {
   return (fastify, opts) => {
-    const server = new GuardedServer(inFront(fastify), limits.callWaitMs);
+    const server = new GuardedServer(inFront(fastify), limits.turns);
     // The timeouts Fastify sets on a server it makes itself (a kept-alive connection stays 72 s).
     server.keepAliveTimeout = Number(opts.keepAliveTimeout);
     server.requestTimeout = Number(opts.requestTimeout);
