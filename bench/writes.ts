@@ -20,6 +20,8 @@ import { openSession } from '../server/src/rules/sessions';
 import { buildForum } from './forum';
 import { measureSideBySide, type Load } from './lib/load';
 import type { OpenLoopJob, OpenLoopRecord, Phase } from './lib/open-loop';
+import { sampleAnswer } from './lib/against-bare';
+import { startBareServer } from './lib/processes';
 import { printTable } from './lib/report';
 import type { Benchmark, Row } from './lib/types';
 
@@ -168,7 +170,17 @@ function percentile(values: number[], p: number): number {
 const servedP99 = (answers: Answer[]) => percentile(answers.filter((a) => a.status === 200).map((a) => a.ms), 0.99);
 const between = (answers: Answer[], from: number, to: number) => answers.filter((a) => a.due >= from && a.due < to);
 
-/** Three times the cheap read's capacity for 10 s, between two spells of a normal load. */
+/** The answers of an open-loop offer, each with when it was due, its status and how long it took. */
+async function answersTo(url: string, phases: Phase[]): Promise<Answer[]> {
+  const records = await offer(url, phases);
+  return records.flatMap((r) => r.due.map((due, i) => ({ due, status: r.status[i]!, ms: r.ms[i]! })));
+}
+
+/**
+ * Three times the cheap read's capacity for 10 s, between two spells of a normal load; then the same
+ * offered to a bare node:http server answering the same bytes, which serves all of it: the p99 the
+ * generators measure at that rate when nothing is overloaded, under any p99 of ours.
+ */
 async function overloadRows(url: string, seconds: number): Promise<Row[]> {
   const read = url + CHEAP_READ;
   const [{ requestsPerSecond: capacity }] = (await measureSideBySide([read], seconds, 2)) as [Load];
@@ -177,14 +189,17 @@ async function overloadRows(url: string, seconds: number): Promise<Row[]> {
     { rate: capacity * OVERLOAD, seconds: OVERLOAD_SECONDS },
     { rate: capacity * NORMAL, seconds: NORMAL_SECONDS.after },
   ];
-  const records = await offer(read, phases);
-  const answers: Answer[] = records.flatMap((r) => r.due.map((due, i) => ({ due, status: r.status[i]!, ms: r.ms[i]! })));
+  const answers = await answersTo(read, phases);
+  const sample = await sampleAnswer(read);
+  const bare = await startBareServer(sample.body, sample.headers, 'node');
+  const bareAnswers = await answersTo(bare.url, phases).finally(() => bare.stop());
 
   const overloadFrom = NORMAL_SECONDS.before * 1000;
   const overloadTo = overloadFrom + OVERLOAD_SECONDS * 1000;
   // The first second warms the connections.
   const normalP99 = servedP99(between(answers, 1000, overloadFrom));
   const spell = between(answers, overloadFrom, overloadTo);
+  const bareSpell = between(bareAnswers, overloadFrom, overloadTo);
   // Served within the spell: answers that came before it ended, not the backlog it leaves behind.
   const servedInSpell = answers.filter((a) => a.status === 200 && a.due + a.ms >= overloadFrom && a.due + a.ms < overloadTo).length;
   const busy = spell.filter((a) => a.status === 503).length;
@@ -207,6 +222,11 @@ async function overloadRows(url: string, seconds: number): Promise<Row[]> {
         `served ${Math.round(servedInSpell / OVERLOAD_SECONDS).toLocaleString('en')} req/s · p99 of those served ${servedP99(spell)} ms · ` +
         `${share(busy)} answered 503` +
         (unanswered ? ` · ${share(unanswered)} unanswered or failed` : ''),
+    },
+    {
+      benchmark: NAME,
+      subject: '  the same offered to a bare node:http server, same bytes and headers',
+      figure: `p99 ${servedP99(between(bareAnswers, 1000, overloadFrom))} ms before, ${servedP99(bareSpell)} ms during the spell · ${((100 * bareSpell.filter((a) => a.status === 200).length) / bareSpell.length).toFixed(1)} % served`,
     },
     {
       benchmark: NAME,

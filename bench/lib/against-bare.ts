@@ -22,6 +22,13 @@ function answeredHeaders(sample: Response): Record<string, string> {
   return Object.fromEntries([...sample.headers].filter(([name]) => !OWN_HEADERS.has(name)));
 }
 
+/** What a call answers, body and headers, for a yardstick to answer alike. */
+export async function sampleAnswer(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  // As the load generator asks for it: fetch would ask for compressed bytes and answer them decompressed.
+  const sample = await fetch(url, { headers: { ...headers, 'accept-encoding': 'identity' } });
+  return { body: Buffer.from(await sample.arrayBuffer()), headers: answeredHeaders(sample) };
+}
+
 /**
  * Each call of the community under load, in turn with a bare node:http server answering the same bytes
  * and an empty Fastify app answering them too: the ratio of the call's throughput to the bare server's
@@ -30,10 +37,7 @@ function answeredHeaders(sample: Response): Record<string, string> {
 export async function callsAgainstBare(benchmark: string, url: string, seconds: number, calls: Call[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const { label, call, headers = {}, target } of calls) {
-    // As the load generator asks for it: fetch would ask for compressed bytes and answer them decompressed.
-    const sample = await fetch(url + call, { headers: { ...headers, 'accept-encoding': 'identity' } });
-    const body = Buffer.from(await sample.arrayBuffer());
-    const answered = answeredHeaders(sample);
+    const { body, headers: answered } = await sampleAnswer(url + call, headers);
     const yardsticks: Running[] = [];
     try {
       yardsticks.push(await startBareServer(body, answered, 'node'), await startBareServer(body, answered, 'fastify'));
