@@ -172,13 +172,14 @@ describe('the turns of a busy event loop', () => {
     expect(servedCount(turn(50, 1))).toBe(50);
     // After a long turn, calls read past 20 ms are refused: a flood begins.
     expect(servedCount(turn(30, 1))).toBe(21);
-    // In the flood each turn serves what it reads in 2 ms, even a turn that reads little.
-    for (const ms of [10, 3, 40]) expect(servedCount(turn(ms, 0.5))).toBe(5);
-    expect(servedCount(turn(1, 1))).toBe(1);
-    // A turn that refused nothing in the middle of it does not end it either.
-    expect(servedCount(turn(10, 1))).toBe(3);
-    // A rest ends it.
-    turn(1, 1, 5);
+    // In the flood each turn serves what it reads in 2 ms, even after a turn that read little, and after
+    // short waits for work between turns that kept refusing.
+    for (const ms of [10, 3, 40]) expect(servedCount(turn(ms, 0.5, 4))).toBe(5);
+    expect(servedCount(turn(1, 1, 4))).toBe(1);
+    expect(servedCount(turn(10, 1, 4))).toBe(3);
+    // Resting for a while in all since the last refusal ends it.
+    turn(1, 1, 4);
+    turn(1, 1, 4);
     expect(servedCount(turn(30, 1))).toBe(30);
   });
 

@@ -11,8 +11,15 @@ import { API_HEADERS } from './headers';
 const SAMPLE_MS = 100;
 /** How often the refusals are counted in the log. */
 const REPORT_MS = 1000;
-/** Idle time of the event loop between two turns past which it had caught up. */
+/** Idle time of the event loop between two turns past which it had caught up with a hold-up. */
 const REST_MS = 1;
+/**
+ * Idle time of the event loop, in all, since the last turn that refused calls, past which a flood is over.
+ * Not one gap: offered load comes in bursts, and a flood's short turns can leave the loop waiting a
+ * moment between two of them; after the flood, at a normal load, the loop rests this long within a few
+ * milliseconds.
+ */
+const FLOOD_OVER_AFTER_IDLE_MS = 10;
 /** The client's next call can come soon: the limits are measured every tenth of a second. */
 const RETRY_AFTER_SECONDS = 1;
 
@@ -66,8 +73,9 @@ type TurnLimits = Settings['busy']['turns'];
  * serves what it reads within `floodTurnMs` and refuses the rest for a few microseconds each, so a
  * served call waited about two short turns at most, whatever the load. Every turn serves its first call.
  *
- * A flood lasts until the event loop rests (waits for work) between two turns: a turn that happens to read
- * little in the middle of one does not end it. It also ends when refusing cannot help: each connection has
+ * A flood lasts until the event loop has rested (waited for work) for a while since calls were last
+ * refused: a turn that happens to read little in the middle of one does not end it. It also ends when
+ * refusing cannot help: each connection has
  * one call at a time, so when a call for every open connection would fit in a long turn, serving them all
  * keeps every wait within two long turns (a few callers that call again at once, as benchmarks do, are
  * served rather than refused for ever).
@@ -80,8 +88,9 @@ export class Turns {
   private served = 0;
   private firstPastAt: number | null = null;
   private last = { long: false, floods: false };
-  /** The event loop's idle time when the last turn ended. */
+  /** The event loop's idle time when the last turn ended, and when the last turn that refused calls did. */
   private idleAtEnd = 0;
+  private idleAtLastRefusal = 0;
 
   constructor(
     private readonly limits: TurnLimits,
@@ -101,7 +110,9 @@ export class Turns {
 
   private begin(now: number) {
     this.startedAt = now;
-    if (this.loop.idleMs() - this.idleAtEnd > REST_MS) this.last = { long: false, floods: false };
+    const idle = this.loop.idleMs();
+    if (idle - this.idleAtEnd > REST_MS) this.last.long = false;
+    if (idle - this.idleAtLastRefusal > FLOOD_OVER_AFTER_IDLE_MS) this.last.floods = false;
     this.servesForMs = this.last.floods ? this.limits.floodTurnMs : this.last.long ? this.limits.longTurnMs : null;
     this.loop.atTurnEnd(this.end);
   }
@@ -110,9 +121,10 @@ export class Turns {
     const startedAt = this.startedAt!;
     const floods = this.firstPastAt === null ? this.last.floods : !this.everyCallFits((this.firstPastAt - startedAt) / this.served);
     this.last = { long: this.loop.now() - startedAt > this.limits.longTurnMs, floods };
+    this.idleAtEnd = this.loop.idleMs();
+    if (this.firstPastAt !== null) this.idleAtLastRefusal = this.idleAtEnd;
     this.served = 0;
     this.firstPastAt = null;
-    this.idleAtEnd = this.loop.idleMs();
     this.startedAt = null;
   };
 
