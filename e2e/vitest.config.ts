@@ -13,7 +13,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     // The journeys' servers run beside a browser on a machine running other suites: a lagging event loop
-    // there is the machine's, and refusing calls as busy would fail journeys at random.
-    env: { BUSY_DELAY_MS: '0' },
+    // or a long turn of it there is the machine's, and refusing calls as busy would fail journeys at random.
+    env: { BUSY_DELAY_MS: '0', BUSY_WAIT_MS: '0' },
   },
 });
