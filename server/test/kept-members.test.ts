@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
-import { sha256 } from '../src/rules/secrets';
+import { hashPassword, sha256 } from '../src/rules/secrets';
 import { openSession } from '../src/rules/sessions';
 import { issueRecoveryToken } from '../src/rules/accounts';
 
@@ -82,6 +82,14 @@ describe('the member a token signs in, kept a few seconds', () => {
     outlastKeeping();
     expect((await pinForumWide()).code).toBe(200);
     expect((await getInfo(m.other)).code).toBe(401);
+  });
+
+  it('checks the old password of a password change against the stored one, which another process may just have changed', async () => {
+    const m = await onTwoDevices();
+    await server.db.updateTable('members').set({ password_hash: await hashPassword('changed-1') }).where('id', '=', m.id).execute();
+    const change = (oldPassword: string) => server.api('user/setPassword', { oldPassword, password: 'another-3' }, { token: m.token, method: 'POST' });
+    expect(await change(TEST_PASSWORD)).toMatchObject({ code: 403, msg: '原密码不正确' });
+    expect((await change('changed-1')).code).toBe(200);
   });
 
   it("shows the member's own changes and a mute at once", async () => {

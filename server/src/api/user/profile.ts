@@ -85,7 +85,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: passwordParam }),
     handler: async ({ params, member, ip }) => {
       const attempt = { account: member.username, ip, what: '密码错误次数过多' };
-      if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(params.oldPassword, member.password_hash)))) {
+      // The stored hash, not the kept member's: another process may have changed the password a moment ago.
+      const { password_hash: storedHash } = await findMember(db, member.id);
+      if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(params.oldPassword, storedHash)))) {
         throw refuse.forbidden('原密码不正确');
       }
       const hash = await hashPassword(params.password);
