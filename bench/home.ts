@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { freePort, startCommunity, stopProcess, waitUntilAnswering, type Started } from '@harvo/testkit';
 import type { Benchmark, Row } from './lib/types';
 import { callsAgainstBare } from './lib/against-bare';
-import { describeLoad, measureSideBySide, type Load } from './lib/load';
+import { describeLoad, measureAtOnce, type Load } from './lib/load';
 import type { Running } from './lib/processes';
 import { printTable } from './lib/report';
 
@@ -45,32 +45,72 @@ async function startWritingTo(dataDir: string, logFile: string, log: '0' | '1'):
 }
 
 /**
- * The cost of the request log: two server processes on the same data, started alike with their output
- * to a file, one logging every request and one with HARVO_LOG=0, loaded in turn in the same run.
+ * Fresh pairs of server processes for the log's cost, and rounds of each pair. Each pair is a process
+ * logging every request and one with HARVO_LOG=0, loaded at the same time; several pairs even out where a
+ * process's threads happen to run.
  */
+const PAIRS = 3;
+const ROUNDS = 3;
+
+/** A round of a pair: the two loads, and the share of the non-logging process's throughput the log cost. */
+interface Round {
+  on: Load;
+  off: Load;
+  cost: number;
+}
+
+/** One pair: two server processes on the same data, started alike with their output to a file. */
+async function measurePair(dataDir: string, logDir: string, index: number, seconds: number): Promise<Round[]> {
+  const started = await Promise.allSettled([
+    startWritingTo(dataDir, logOf(logDir, index), '1'),
+    startWritingTo(dataDir, path.join(logDir, `off-${index}.log`), '0'),
+  ]);
+  try {
+    const urls = started.map((server) => {
+      if (server.status === 'rejected') throw server.reason;
+      return server.value.url + CALL;
+    });
+    const rounds = await measureAtOnce(urls, seconds, ROUNDS);
+    return rounds.map(([on, off]) => ({ on: on!, off: off!, cost: 1 - on!.requestsPerSecond / off!.requestsPerSecond }));
+  } finally {
+    for (const server of started) if (server.status === 'fulfilled') await server.value.stop();
+  }
+}
+
+/** The cost of the request log: the median round of PAIRS fresh pairs of a logging and a non-logging process. */
 async function loggingCost(dataDir: string, seconds: number): Promise<Row[]> {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-log-'));
-  const servers: Running[] = [];
   try {
-    servers.push(await startWritingTo(dataDir, path.join(logDir, 'on.log'), '1'), await startWritingTo(dataDir, path.join(logDir, 'off.log'), '0'));
-    const [on, off] = (await measureSideBySide(servers.map((s) => s.url + CALL), seconds)) as [Load, Load];
-    const lines = fs.readFileSync(path.join(logDir, 'on.log'), 'utf8').split('\n').filter((line) => line.includes(CALL)).length;
-    const cost = 1 - on.requestsPerSecond / off.requestsPerSecond;
+    const rounds: Round[] = [];
+    for (let index = 0; index < PAIRS; index++) rounds.push(...(await measurePair(dataDir, logDir, index, seconds)));
+    let lines = 0;
+    for (let index = 0; index < PAIRS; index++) lines += linesNaming(logOf(logDir, index), CALL);
+    const byCost = [...rounds].sort((a, b) => a.cost - b.cost);
+    const median = byCost[Math.floor(byCost.length / 2)]!;
+    const percent = (cost: number) => `${(cost * 100).toFixed(1)} %`;
     return [
-      { benchmark: NAME, subject: `${CALL}, every request logged to a file (${lines.toLocaleString('en')} lines)`, figure: describeLoad(on) },
-      { benchmark: NAME, subject: `${CALL}, HARVO_LOG=0`, figure: describeLoad(off) },
+      { benchmark: NAME, subject: `${CALL}, every request logged to a file (median round; ${lines.toLocaleString('en')} lines in all)`, figure: describeLoad(median.on) },
+      { benchmark: NAME, subject: `${CALL}, HARVO_LOG=0, at the same time`, figure: describeLoad(median.off) },
+      { benchmark: NAME, subject: `  ${PAIRS} pairs × ${ROUNDS} rounds, lowest to highest`, figure: byCost.map((round) => percent(round.cost)).join(' · ') },
       {
         benchmark: NAME,
-        subject: 'throughput lost to the request log',
-        figure: `${(cost * 100).toFixed(1)} %`,
+        subject: 'throughput lost to the request log (median round)',
+        figure: percent(median.cost),
         target: `< ${LOGGING_COST_TARGET * 100} %`,
-        met: cost < LOGGING_COST_TARGET && on.failures === 0,
+        met: median.cost < LOGGING_COST_TARGET && rounds.every((round) => round.on.failures + round.off.failures === 0),
       },
     ];
   } finally {
-    for (const server of servers) await server.stop();
     fs.rmSync(logDir, { recursive: true, force: true });
   }
+}
+
+/** The log file of a pair's logging process. */
+const logOf = (logDir: string, index: number) => path.join(logDir, `on-${index}.log`);
+
+/** The lines of a log file that name `call`. */
+function linesNaming(file: string, call: string): number {
+  return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes(call)).length;
 }
 
 /** The home feed against a bare node:http server answering the same bytes; then the cost of the request log. */

@@ -48,6 +48,19 @@ export async function measureSideBySide(urls: Target[], seconds: number, rounds 
 }
 
 /**
+ * The addresses loaded all at the same time, each by generators of its own, `rounds` times after a
+ * warm-up; answers each round's loads. A neighbour's burst on a shared machine then falls on all of
+ * them alike (loaded in turn, two rounds of the same process differed by up to a tenth here). It needs
+ * cores for every server and its generators: this machine runs two servers at once at full speed.
+ */
+export async function measureAtOnce(urls: Target[], seconds: number, rounds: number): Promise<Load[][]> {
+  await Promise.all(urls.map((url) => fire(url, Math.min(2, seconds))));
+  const measured: Load[][] = [];
+  for (let round = 0; round < rounds; round++) measured.push(await Promise.all(urls.map((url) => fire(url, seconds))));
+  return measured;
+}
+
+/**
  * The largest rate the address holds with a p99 under `p99Ms`: loads it with more and more connections
  * until the p99 passes the bound (or the rate stops growing), and answers the best load within it.
  */

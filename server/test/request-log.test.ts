@@ -18,9 +18,11 @@ async function startLogging(log: '0' | '1') {
 
 type Running = Awaited<ReturnType<typeof startLogging>>;
 
-/** A request's log line: its level and what its message says. */
+/** A request's log line: its level, time and what its message says, and what went wrong if it failed. */
 interface RequestLine {
   level: number;
+  time: number;
+  err?: { message: string };
   method: string;
   path: string;
   status: number;
@@ -30,9 +32,9 @@ interface RequestLine {
 /** The request a log line tells of (`GET /api/bbs/getIndex.php 200 0.3ms`), or null for another line. */
 function requestOf(line: string): RequestLine | null {
   if (!line.startsWith('{')) return null;
-  const { level, msg } = JSON.parse(line) as { level: number; msg?: string };
+  const { level, time, err, msg } = JSON.parse(line) as Pick<RequestLine, 'level' | 'time' | 'err'> & { msg?: string };
   const told = /^([A-Z]+) (\S+) (\d{3}) (\d+(?:\.\d)?)ms$/.exec(msg ?? '');
-  return told && { level, method: told[1]!, path: told[2]!, status: Number(told[3]), ms: Number(told[4]) };
+  return told && { level, time, err, method: told[1]!, path: told[2]!, status: Number(told[3]), ms: Number(told[4]) };
 }
 
 const requestLines = (server: Running) =>
@@ -73,8 +75,17 @@ afterAll(async () => {
   }
 });
 
-/** pino's level of a warning. */
+/** pino's levels of a request line, a slow one and a failed one. */
+const INFO = 30;
 const WARN = 40;
+const ERROR = 50;
+/**
+ * Calls spaced this far apart are written out together, well after the first was answered: a line's time
+ * must still be when its call was answered. It may trail the client's clock by the slack (the server logs
+ * a call once its answer has gone out).
+ */
+const CALLS_APART_MS = 300;
+const CLOCK_SLACK_MS = 100;
 const TOKEN = 'ab'.repeat(32);
 const PASSWORD = 'never-in-a-log-1';
 
@@ -114,6 +125,39 @@ describe('the request log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ method: 'GET', status: 200, level: WARN });
     expect(lines[0]!.ms).toBeGreaterThan(SLOW_REQUEST_MS);
+  });
+
+  it('writes a failure with what went wrong among the other lines, in order, each at the time it was answered', async () => {
+    const server = await startLogging('1');
+    try {
+      // The board list fails once its table is gone.
+      const file = new SQLite(path.join(server.dataDir, 'harvo.sqlite'));
+      file.exec('alter table boards rename to boards_gone');
+      file.close();
+      const answered: { path: string; from: number; to: number }[] = [];
+      for (const urlPath of ['/api/bbs/getIndex.php', '/api/bbs/getZoneList.php', '/healthz']) {
+        const from = Date.now();
+        expect((await fetch(server.url + urlPath)).status).toBe(200);
+        answered.push({ path: urlPath, from, to: Date.now() });
+        await new Promise((r) => setTimeout(r, CALLS_APART_MS));
+      }
+      await stopProcess(server.started);
+
+      const lines = requestLines(server).slice(-answered.length);
+      expect(lines.map((line) => [line.path, line.level])).toEqual([
+        ['/api/bbs/getIndex.php', INFO],
+        ['/api/bbs/getZoneList.php', ERROR],
+        ['/healthz', INFO],
+      ]);
+      expect(lines[1]!.err?.message).toContain('boards');
+      for (const [i, { from, to }] of answered.entries()) {
+        expect(lines[i]!.time).toBeGreaterThanOrEqual(from);
+        expect(lines[i]!.time).toBeLessThanOrEqual(to + CLOCK_SLACK_MS);
+      }
+    } finally {
+      await stopProcess(server.started);
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 
   it('writes the lines still waiting for their batch when the server stops', async () => {

@@ -1,15 +1,11 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
+import { LogWriter } from './log-writer';
 
 /** A request slower than this is logged even with the request log off. */
 export const SLOW_REQUEST_MS = 200;
-/**
- * Lines handed to the destination at once (about 20 KB); a quiet server still writes what it has every
- * second. Each write costs the event loop about 12 µs however long it is, so past a few hundred lines a
- * batch saves little more.
- */
-const BATCH_LINES = 256;
-const FLUSH_EVERY_MS = 1000;
+const INFO = pino.levels.values.info!;
+const WARN = pino.levels.values.warn!;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,16 +36,25 @@ export interface Answered {
  * milliseconds (`GET /api/bbs/getIndex.php 200 0.3ms`); a slow request is a warning, a failed one an error
  * with what went wrong. With the log off (`everyRequest` false), only slow and failed requests get theirs.
  * One message rather than four fields: pino writes a message as it is but walks an object key by key,
- * which cost a fifth of the line.
+ * which cost a fifth of the line. A line that is only a message is formatted off this thread when the
+ * logger writes to the LogWriter (the server's does).
  */
 export function logAnswered(log: FastifyBaseLogger, everyRequest: boolean, answered: Answered): void {
   const { failure, ms } = answered;
   const slow = ms > SLOW_REQUEST_MS;
   if (!everyRequest && !slow && !failure) return;
   const line = `${answered.method} ${pathOf(answered.url)} ${answered.status} ${Math.round(ms * 10) / 10}ms`;
-  if (failure) log.error({ err: failure }, line);
+  if (failure) return log.error({ err: failure }, line);
+  const writer = writerBehind(log);
+  if (writer) writer.message(slow ? WARN : INFO, line);
   else if (slow) log.warn(line);
   else log.info(line);
+}
+
+/** The LogWriter a pino logger writes to, if it writes to one. */
+function writerBehind(log: FastifyBaseLogger): LogWriter | undefined {
+  const stream = (log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym];
+  return stream instanceof LogWriter ? stream : undefined;
 }
 
 /**
@@ -76,45 +81,11 @@ class RequestLog extends LogController {
   }
 }
 
-interface Output {
-  write(line: string): void;
-}
-
-/**
- * Standard output as pino writes to it: pino's asynchronous destination, handed the lines in batches. The
- * destination measures the whole chunk it is filling at every write it is given, so line by line it cost
- * more than pino's formatting of the line; a batch of lines costs it one write. What waits is written
- * within a second, and on exit.
- */
-function batchedStandardOutput(): Output {
-  const destination = pino.destination({ sync: false });
-  // pino ends the destination itself when the event loop runs dry (beforeExit).
-  let ended = false;
-  destination.on('close', () => (ended = true));
-  let lines: string[] = [];
-  const flush = () => {
-    if (lines.length === 0 || ended) return;
-    destination.write(lines.join(''));
-    lines = [];
-  };
-  setInterval(flush, FLUSH_EVERY_MS).unref();
-  process.on('exit', () => {
-    flush();
-    if (!ended) destination.flushSync();
-  });
-  return {
-    write(line) {
-      if (lines.push(line) >= BATCH_LINES) flush();
-    },
-  };
-}
-
 /** Every server of the process writes to the one standard output. */
-let standardOutput: Output | undefined;
+let standardOutput: LogWriter | undefined;
 
 /**
- * Fastify's logging: pino writing to standard output in batches of lines (one write for dozens of
- * requests on a busy server). Requests are logged by RequestLog; anything else that logs a request shows
+ * Fastify's logging: pino writing to standard output through the LogWriter's thread. Requests are logged by RequestLog; anything else that logs a request shows
  * its method and path only.
  */
 export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
@@ -123,7 +94,7 @@ export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions,
       // With the request log off, what is worth a look still shows: slow requests, failures, warnings.
       level: logRequests ? 'info' : 'warn',
       base: null,
-      stream: (standardOutput ??= batchedStandardOutput()),
+      stream: (standardOutput ??= new LogWriter()),
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }) },
     },
     logController: new RequestLog(logRequests),
