@@ -17,7 +17,8 @@ const FORMATTED = 0;
  * The writer's thread, in plain JavaScript so that it starts the same under every loader (tsx, the test
  * runner). Each batch is one string of texts with their levels, times and ends: a formatted line goes out
  * as it is, a message is formatted here by pino, as the server's own logger would have at the time it
- * was logged. The batch is written to standard output in one write, then counted as written.
+ * was logged. The batch is written to standard output in one write (a blocking one: this thread holds
+ * up no request), then counted as written.
  */
 const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -57,8 +58,8 @@ const pinoPath = createRequire(import.meta.url).resolve('pino');
  * message (a request's) as its level, time and text, which the writer's thread formats with pino.
  * Formatting and writing were most of a request line's cost to the server's thread. The lines keep
  * their order; what waits is handed over within a second, and an exiting process waits for its last
- * lines to be written. Should the writer's thread fail (standard output closed), lines are dropped and
- * the server goes on.
+ * lines to be written. Should the writer's thread fail (a write error: a closed output pino's destination
+ * already drops lines for), lines are dropped and the server goes on.
  */
 export class LogWriter {
   private readonly worker: Worker;

@@ -85,8 +85,8 @@ class RequestLog extends LogController {
 let standardOutput: LogWriter | undefined;
 
 /**
- * Fastify's logging: pino writing to standard output through the LogWriter's thread. Requests are logged by RequestLog; anything else that logs a request shows
- * its method and path only.
+ * Fastify's logging: pino writing to standard output through the LogWriter's thread. Requests are logged
+ * by RequestLog; anything else that logs a request shows its method and path only.
  */
 export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
