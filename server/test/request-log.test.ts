@@ -134,23 +134,24 @@ describe('the request log', () => {
       const file = new SQLite(path.join(server.dataDir, 'harvo.sqlite'));
       file.exec('alter table boards rename to boards_gone');
       file.close();
-      const answered: { path: string; from: number; to: number }[] = [];
-      for (const urlPath of ['/api/bbs/getIndex.php', '/api/bbs/getZoneList.php', '/healthz']) {
+      const calls = [
+        { path: '/api/bbs/getIndex.php', level: INFO },
+        { path: '/api/bbs/getZoneList.php', level: ERROR },
+        { path: '/healthz', level: INFO },
+      ];
+      const answeredBetween: [number, number][] = [];
+      for (const call of calls) {
         const from = Date.now();
-        expect((await fetch(server.url + urlPath)).status).toBe(200);
-        answered.push({ path: urlPath, from, to: Date.now() });
+        expect((await fetch(server.url + call.path)).status).toBe(200);
+        answeredBetween.push([from, Date.now()]);
         await new Promise((r) => setTimeout(r, CALLS_APART_MS));
       }
       await stopProcess(server.started);
 
-      const lines = requestLines(server).slice(-answered.length);
-      expect(lines.map((line) => [line.path, line.level])).toEqual([
-        ['/api/bbs/getIndex.php', INFO],
-        ['/api/bbs/getZoneList.php', ERROR],
-        ['/healthz', INFO],
-      ]);
+      const lines = requestLines(server).slice(-calls.length);
+      expect(lines.map((line) => ({ path: line.path, level: line.level }))).toEqual(calls);
       expect(lines[1]!.err?.message).toContain('boards');
-      for (const [i, { from, to }] of answered.entries()) {
+      for (const [i, [from, to]] of answeredBetween.entries()) {
         expect(lines[i]!.time).toBeGreaterThanOrEqual(from);
         expect(lines[i]!.time).toBeLessThanOrEqual(to + CLOCK_SLACK_MS);
       }
