@@ -5,9 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database, Db } from '../src/db/schema';
-import { openDatabase } from '../src/db/connect';
-import { namedAs } from '../src/db/name-key';
+import type { Database } from '../src/db/schema';
 import { migrations } from '../src/db/migrations';
 import { searchPosts } from '../src/rules/search';
 import { freshPostgresDatabase, POSTGRES } from './harness';
@@ -129,37 +127,5 @@ describe('the search migration', () => {
     expect(await search('老照片')).toEqual([old.id]);
     expect(await search('照片')).toEqual([old.id]);
     expect(await search('帖子')).toEqual([kept.id, old.id]);
-  });
-});
-
-const memberRow = (username: string) => ({ username, ...namedAs(username), email: `${username}@example.com`, password_hash: 'x', created_at: 1 });
-
-describe("a new community's first seed", () => {
-  it('runs again on the next start when a start was stopped while seeding, and only until it has members', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-seed-'));
-    const postgres = POSTGRES ? await freshPostgresDatabase() : null;
-    dropLast = async () => (await postgres?.drop(), fs.rmSync(dataDir, { recursive: true, force: true }));
-    const settings = { dataDir, databaseUrl: postgres?.url };
-    const seeds: string[] = [];
-    const start = async (seed: (db: Db) => Promise<void>) => {
-      const opened = await openDatabase(settings, { firstSeed: seed });
-      await opened.db.destroy();
-      return opened.isNew;
-    };
-
-    // The seed is stopped after the migrations committed; its transaction leaves nothing.
-    const stopped = (db: Db) =>
-      db.transaction().execute(async (trx) => {
-        await trx.insertInto('members').values(memberRow('half')).execute();
-        throw new Error('stopped while seeding');
-      });
-    await expect(start(stopped)).rejects.toThrow('stopped while seeding');
-    const seed = async (db: Db) => {
-      seeds.push('seeded');
-      await db.insertInto('members').values(memberRow('whole')).execute();
-    };
-    expect(await start(seed)).toBe(true);
-    expect(await start(seed)).toBe(false);
-    expect(seeds).toEqual(['seeded']);
   });
 });

@@ -15,7 +15,7 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Db;
   engine: Engine;
-  /** True when the community had no members yet: the first seed ran then, when one was given. */
+  /** True when this start created the database's tables (the first seed ran then, when one was given). */
   isNew: boolean;
 }
 
@@ -31,7 +31,7 @@ export interface DatabaseSettings {
 export interface Preparation {
   /** Bring the tables up to date before answering (default); false when another process does it. */
   migrate?: boolean;
-  /** Fills a community without members (a new database), in the same lock as the migrations. */
+  /** Fills a database whose tables this start created, in the same lock as the migrations. */
   firstSeed?: (db: Db) => Promise<void>;
 }
 
@@ -47,21 +47,14 @@ export async function openDatabase(opts: DatabaseSettings, preparation: Preparat
   try {
     const isNew = await underMigrationLock(opts, async () => {
       const created = (await migrateToLatest(db)).includes('001_core');
-      // A start stopped during its first seed committed the tables but, the seed being one transaction,
-      // nothing of the community: the next start seeds it.
-      const isNew = created || !(await hasMembers(db));
-      if (isNew) await preparation.firstSeed?.(db);
-      return isNew;
+      if (created) await preparation.firstSeed?.(db);
+      return created;
     });
     return { db, engine, isNew };
   } catch (err) {
     await db.destroy();
     throw err;
   }
-}
-
-async function hasMembers(db: Db): Promise<boolean> {
-  return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 function openSqlite(dataDir: string): Db {
