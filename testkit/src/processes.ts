@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -13,17 +14,42 @@ export interface Started {
   output(): string;
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The ports the kernel hands to listeners on port 0 and to outgoing connections. */
+function ephemeralPorts(): { low: number } {
+  try {
+    const [low] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low! > 11_024) return { low: low! };
+  } catch {
+    // not Linux: the range most systems use
+  }
+  return { low: 32_768 };
+}
+
+/** Ports this process has handed out already. */
+const handedOut = new Set<number>();
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
     probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port nobody listens on right now, for a server process to listen on. It lies below the kernel's
+ * ephemeral range: a server another test starts on port 0 meanwhile can never be given it, and answer
+ * the calls meant for ours.
+ */
+export async function freePort(): Promise<number> {
+  const { low } = ephemeralPorts();
+  for (;;) {
+    const port = low - 10_000 + Math.floor(Math.random() * 10_000);
+    if (handedOut.has(port) || !(await isFree(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 /**
