@@ -109,7 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     busy: {
       eventLoopDelayMs: Number(env.BUSY_DELAY_MS || 50),
       heapUsedBytes: env.BUSY_HEAP_MB ? Number(env.BUSY_HEAP_MB) * MB : Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
-      turns: { longTurnMs: Number(env.BUSY_WAIT_MS || 20), floodTurnMs: Number(env.BUSY_TURN_MS || 2) },
+      turns: { longTurnMs: Number(env.BUSY_WAIT_MS || 20), floodTurnMs: Number(env.BUSY_TURN_MS || 1) },
     },
     outbound: PUBLIC_ONLY,
     objectStore: readObjectStore(env),
