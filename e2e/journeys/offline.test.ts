@@ -123,8 +123,10 @@ describe('a new version of the web build', () => {
       const version = () => page.evaluate(() => document.querySelector('meta[name="harvo-test-version"]')?.getAttribute('content') ?? '1');
 
       deployMarkedIndex(webDir);
-      // A reload finds the new worker and lets it wait: the running app keeps the old files.
-      await page.reload();
+      // Opening the app again finds the new worker and lets it wait: the running app keeps the old files.
+      // (A page.reload() here left the page at about:blank, nothing committed, in about 1 of 6 runs on a
+      // loaded machine; opening the address asks for the new worker just the same.)
+      await page.goto(`${served.url}/web/`);
       const waiting = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
       await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
       expect(await version()).toBe('1');
