@@ -8,7 +8,7 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** A server answering every request with the given body and content type: node:http alone, or an empty Fastify app. */
+/** A server answering every request with the given body and headers: node:http alone, or an empty Fastify app. */
 export async function startBareServer(body: Buffer, headers: Record<string, string>, kind: 'node' | 'fastify' = 'node'): Promise<Running> {
   const bodyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-bare-'));
   const bodyFile = path.join(bodyDir, 'body');

@@ -14,16 +14,18 @@ export interface Started {
   output(): string;
 }
 
-/** The ports the kernel hands to listeners on port 0 and to outgoing connections. */
-function ephemeralPorts(): { low: number } {
+/** The lowest of the ports the kernel hands to listeners on port 0 and to outgoing connections. */
+function lowestEphemeralPort(): number {
   try {
     const [low] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    if (low! > 11_024) return { low: low! };
+    if (low! > 11_024) return low!;
   } catch {
     // not Linux: the range most systems use
   }
-  return { low: 32_768 };
+  return 32_768;
 }
+
+const LOWEST_EPHEMERAL_PORT = lowestEphemeralPort();
 
 /** Ports this process has handed out already. */
 const handedOut = new Set<number>();
@@ -43,9 +45,8 @@ function isFree(port: number): Promise<boolean> {
  * the calls meant for ours.
  */
 export async function freePort(): Promise<number> {
-  const { low } = ephemeralPorts();
   for (;;) {
-    const port = low - 10_000 + Math.floor(Math.random() * 10_000);
+    const port = LOWEST_EPHEMERAL_PORT - 10_000 + Math.floor(Math.random() * 10_000);
     if (handedOut.has(port) || !(await isFree(port))) continue;
     handedOut.add(port);
     return port;

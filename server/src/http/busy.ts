@@ -69,16 +69,16 @@ type TurnLimits = Settings['busy']['turns'];
  * since the last one, one after the other; under a flood a turn holds hundreds, and without a bound the
  * last would wait for all of them and for the turn before. A single long turn is a hold-up (a pause for
  * garbage collection, the process not scheduled): the next turn serves the calls it reads within
- * `longTurnMs` and refuses the rest. A turn that refused calls starts a flood: from then on each turn
- * serves what it reads within `floodTurnMs` and refuses the rest for a few microseconds each, so a
- * served call waited about two short turns at most, whatever the load. Every turn serves its first call.
+ * `longTurnMs` and refuses the rest. A turn with requests past its time starts a flood: from then on
+ * each turn serves what it reads within `floodTurnMs` and refuses the rest for a few microseconds each,
+ * so a served call waited about two short turns at most, whatever the load. Every turn serves its first
+ * call.
  *
  * A flood lasts until the event loop has rested (waited for work) for a while since calls were last
  * refused: a turn that happens to read little in the middle of one does not end it. It also ends when
- * refusing cannot help: each connection has
- * one call at a time, so when a call for every open connection would fit in a long turn, serving them all
- * keeps every wait within two long turns (a few callers that call again at once, as benchmarks do, are
- * served rather than refused for ever).
+ * refusing cannot help: each connection has one call at a time, so when a call for every open connection
+ * would fit in a long turn, serving them all keeps every wait within two long turns (a few callers that
+ * call again at once, as benchmarks do, are served rather than refused for ever).
  */
 export class Turns {
   private startedAt: number | null = null;
@@ -88,7 +88,7 @@ export class Turns {
   private served = 0;
   private firstPastAt: number | null = null;
   private last = { long: false, floods: false };
-  /** The event loop's idle time when the last turn ended, and when the last turn that refused calls did. */
+  /** The event loop's idle time when the last turn ended, and when the last turn with requests past its time did. */
   private idleAtEnd = 0;
   private idleAtLastRefusal = 0;
 
