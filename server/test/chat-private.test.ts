@@ -104,18 +104,20 @@ describe('a coin transfer', () => {
   });
 
   it.each([
-    ['a fraction', '1.5', 400],
-    ['a negative amount', '-3', 400],
-    ['an exponent', '1e3', 400],
-    ['nothing', '', 400],
-    ['zero', '0', 400],
-    ['more than the balance', '1000', 403],
-  ])('refuses %s and moves nothing', async (_label, number, code) => {
+    ['a fraction', '1.5', 400, '整数'],
+    ['a negative amount', '-3', 400, '大于0'],
+    ['a negative amount typed with a minus sign', '\u22125', 400, '大于0'],
+    ['a negative amount in a JSON number', -5, 400, '大于0'],
+    ['an exponent', '1e3', 400, '整数'],
+    ['nothing', '', 400, '转账数量'],
+    ['zero', '0', 400, '大于0'],
+    ['more than the balance', '1000', 403, '余额不足'],
+  ])('refuses %s and moves nothing', async (_label, number, code, said) => {
     const [fromBefore, toBefore] = [await chat.balance(a), await chat.balance(b)];
     const newest = (await chat.messages('private', a, pid)).list[0]!.id;
     const env = await chat.call('chat/giveMoney', a, { pid, number });
     expect(env.code).toBe(code);
-    expect(env.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(env.msg).toContain(said);
     expect([await chat.balance(a), await chat.balance(b)]).toEqual([fromBefore, toBefore]);
     expect((await chat.messages('private', a, pid)).list[0]!.id).toBe(newest);
   });

@@ -94,6 +94,20 @@ export const param = {
         .regex(/^\d{1,9}$/, { error: msg })
         .transform(Number),
     ),
+  /**
+   * Whole coins a member gives or transfers: an amount of 0 or below ("−5" with any minus sign) is told
+   * to be positive, anything else that is not a whole number to be whole.
+   */
+  coins: (label: string) =>
+    z.preprocess(
+      (value) => (typeof value === 'number' ? String(value) : value),
+      z
+        .string({ error: `请填写${label}` })
+        .trim()
+        .refine((text) => !/^([-\u2212\uFF0D\u2013]\s*\d|0+(\.0*)?$)/.test(text), { error: `${label}必须是大于0的整数`, abort: true })
+        .regex(/^\d{1,9}$/, { error: `${label}必须是整数个币` })
+        .transform(Number),
+    ),
   /** A mute's length in seconds, one of the lengths a moderator picks from (0 lifts the mute). */
   muteLength: () =>
     param.typedNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {

@@ -40,4 +40,28 @@ describe('new group page', () => {
     expect(said(toast)).toEqual(['会话名称不能为空', '创建成功']);
     expect((nameInput().element as HTMLInputElement).value).toBe('');
   });
+
+  it('answers "创建" again right after a success, and makes the next group, while a double tap sends once', async () => {
+    storage.set('userInfo', { uid: '1', token: 'tok' });
+    const answers: ScriptAnswer[] = [
+      { code: 200, msg: '创建成功', gid: '9' },
+      { code: 400, msg: '请填写会话名称' },
+      { code: 200, msg: '创建成功', gid: '10' },
+    ];
+    server = scriptServer({ '/api/chat/newGroup.php': () => answers.shift()! });
+    const toast = vi.spyOn(ui, 'toast');
+    page = await mountPage(newGroup, { path: 'pages/newGroup/newGroup' });
+    const create = page.wrapper.findAll('button').find((b) => b.text() === '创建')!;
+    await nameInput().setValue('读书会');
+    await create.trigger('click');
+    await create.trigger('click');
+    await flushPromises();
+    await create.trigger('click');
+    await flushPromises();
+    await nameInput().setValue('跑步群');
+    await create.trigger('click');
+    await flushPromises();
+    expect(server.callsTo('/api/chat/newGroup.php').map((c) => c.params.name)).toEqual(['读书会', '', '跑步群']);
+    expect(said(toast)).toEqual(['创建成功', '请填写会话名称', '创建成功']);
+  });
 });

@@ -27,7 +27,7 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'chat/giveMoney',
     auth: 'member',
-    params: z.object({ pid: param.id('会话'), number: param.typedNumber('转账数量', '转账数量必须是整数个币') }),
+    params: z.object({ pid: param.id('会话'), number: param.coins('转账数量') }),
     handler: async ({ db, params, member }) => {
       await giveInConversation(db, member, params.pid, params.number);
       return ok(`转账成功，转出${params.number}个币`);
