@@ -212,8 +212,10 @@ describe('the session list and the member search', () => {
     expect(await chat.sessions(null)).toMatchObject({ code: 200, isModerator: 0, list: [] });
   });
 
-  it('finds a member by account name, and answers 500 when there is none', async () => {
-    expect(await chat.call('user/userSearch', null, { username: 'chat_b' })).toMatchObject({ code: 200, uid: String(b.id) });
+  it('finds a member by account name in any case, and answers 500 when there is none', async () => {
+    for (const username of ['chat_b', 'CHAT_B', 'Chat_B']) {
+      expect(await chat.call('user/userSearch', null, { username })).toMatchObject({ code: 200, uid: String(b.id) });
+    }
     for (const username of ['nobody_here', '']) {
       expect(await chat.call('user/userSearch', null, { username })).toMatchObject({ code: 500, msg: '该用户不存在' });
     }

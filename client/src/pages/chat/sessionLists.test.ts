@@ -3,6 +3,7 @@ import { CHAT_POLL_MS } from '@harvo/protocol';
 import * as ui from '../../platform/ui';
 import { storage } from '../../platform/storage';
 import { tabBadges } from '../../platform/tabBadges';
+import { back } from '../../platform/router';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred } from '../../test/deferred';
 import { NETWORK_FAILURE, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
@@ -158,6 +159,10 @@ describe('chat tab', () => {
     await page.wrapper.find('.member-search .go').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=8');
+    back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.wrapper.find('.member-search').isVisible()).toBe(true);
+    expect((page.wrapper.find('.member-search input').element as HTMLInputElement).value).toBe('xiaohong');
   });
 });
 
@@ -172,5 +177,30 @@ describe('mixed session list', () => {
     await page.pullDown();
     expect(server.callsTo(SESSIONS).length).toBe(asked + 1);
     expect(page.refreshing()).toBe(false);
+  });
+
+  it('counts and shows the members online, asked for on every show and pull; a failure keeps the strip', async () => {
+    const online = (...names: string[]) => ({
+      code: 200,
+      msg: '',
+      data: { dataStat: {}, zoneList: [], onlineUser: names.map((uname, n) => ({ uid: String(n + 1), uname, uportrait: '' })) },
+    });
+    server = scriptServer({ [SESSIONS]: { code: 200, msg: '', isModerator: 0, list: [] }, '/api/bbs/getStat.php': online('bob02', '小红') });
+    page = await mountPage(chat, { path: 'pages/chat/chat' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.wrapper.find('.online .heading').text()).toBe('在线用户(2)');
+    expect(page.wrapper.findAll('.online .uname').map((e) => e.text())).toEqual(['bob02', '小红']);
+
+    server.on('/api/bbs/getStat.php', online('小红'));
+    await page.pullDown();
+    expect(page.wrapper.find('.online .heading').text()).toBe('在线用户(1)');
+    server.on('/api/bbs/getStat.php', online('bob02', '小红', '小蓝'));
+    await page.hide();
+    await page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.wrapper.find('.online .heading').text()).toBe('在线用户(3)');
+    server.on('/api/bbs/getStat.php', NETWORK_FAILURE);
+    await page.pullDown();
+    expect(page.wrapper.find('.online .heading').text()).toBe('在线用户(3)');
   });
 });

@@ -15,6 +15,7 @@ import * as supportAnswers from './014_support_answers';
 import * as postgresSearch from './015_postgres_search';
 import * as searchCommonWords from './016_search_common_words';
 import * as chatSides from './021_chat_sides';
+import * as accountFolded from './055_account_folded';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '015_postgres_search': postgresSearch,
   '016_search_common_words': searchCommonWords,
   '021_chat_sides': chatSides,
+  '055_account_folded': accountFolded,
 };

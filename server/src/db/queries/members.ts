@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { PAGING } from '@harvo/protocol';
 import type { Database, Db, Member } from '../schema';
 import { countMemberApps } from './apps';
@@ -13,6 +13,17 @@ export function memberById(db: Db, id: number) {
 
 export function memberByUsername(db: Db, username: string) {
   return db.selectFrom('members').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+/** The member of an account name in any case; of several that differ only in case, the one of that exact spelling, else the oldest. */
+export function memberByAccountAnyCase(db: Db, username: string) {
+  return db
+    .selectFrom('members')
+    .select('id')
+    .where(sql<string>`lower(username)`, '=', username.toLowerCase())
+    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
+    .orderBy('id')
+    .executeTakeFirst();
 }
 
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
