@@ -33,10 +33,11 @@ export interface Settings {
   /** Behind a reverse proxy, take the client's address from X-Forwarded-For (per-address limits rely on it). */
   trustProxy: boolean;
   /**
-   * New posts, comments and chat messages one member may write in a minute: enough for any conversation
-   * (a burst of 20 chat messages passes), too few to flood another member's notifications or a group.
+   * What one member may create in a minute, per kind (`<KIND>_PER_MINUTE`): enough for any conversation
+   * (a burst of 20 chat messages passes), too few to flood a catalogue, a group or another member's
+   * notifications.
    */
-  writesPerMinute: { posts: number; comments: number; messages: number };
+  writesPerMinute: Record<Creation, number>;
   /** Questions one address may put to the support assistant in a minute. */
   assistantPerMinute: number;
   /**
@@ -79,6 +80,21 @@ export type SeedSettings = Pick<Settings, 'dataDir' | 'objectStore' | 'timeZone'
 
 const MB = 1024 * 1024;
 
+/** Each kind of thing a member creates, with how many a minute one member may create by default. */
+export const PACE_DEFAULTS = {
+  posts: 10,
+  comments: 20,
+  messages: 60,
+  conversations: 20,
+  groups: 5,
+  apps: 5,
+  documents: 10,
+  moods: 5,
+  blessings: 5,
+  reports: 10,
+} as const;
+export type Creation = keyof typeof PACE_DEFAULTS;
+
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -104,7 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env.HARVO_LOG !== '0',
     memberKeepMs: Number(env.MEMBER_KEEP_MS || 3000),
     trustProxy: env.TRUST_PROXY === '1',
-    writesPerMinute: { posts: Number(env.POSTS_PER_MINUTE || 10), comments: Number(env.COMMENTS_PER_MINUTE || 20), messages: Number(env.MESSAGES_PER_MINUTE || 60) },
+    writesPerMinute: paceSettings(env),
     assistantPerMinute: Number(env.ASSISTANT_PER_MINUTE || 20),
     busy: {
       eventLoopDelayMs: Number(env.BUSY_DELAY_MS || 50),
@@ -130,6 +146,12 @@ function readObjectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
 }
 
 /** A count of at least 1 from the environment; a setting that is no such count stops the start with its name. */
+/** `POSTS_PER_MINUTE`, `APPS_PER_MINUTE`, …: one setting per kind of creation. */
+function paceSettings(env: NodeJS.ProcessEnv): Record<Creation, number> {
+  const kinds = Object.keys(PACE_DEFAULTS) as Creation[];
+  return Object.fromEntries(kinds.map((kind) => [kind, wholeSetting(env, `${kind.toUpperCase()}_PER_MINUTE`, PACE_DEFAULTS[kind])])) as Record<Creation, number>;
+}
+
 function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;

@@ -8,7 +8,7 @@ import type { Envelope } from '@harvo/protocol';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import type { Db, Role } from '../src/db/schema';
-import { readSettings, type Settings } from '../src/settings';
+import { PACE_DEFAULTS, readSettings, type Settings } from '../src/settings';
 import { hashPassword } from '../src/rules/secrets';
 import { openSession } from '../src/rules/sessions';
 import { mint } from '../src/rules/ledger';
@@ -68,10 +68,8 @@ export async function freshPostgresDatabase(locale?: string): Promise<{ url: str
 
 /** Settings every test server runs under, in this process or in a process of its own. */
 export const TEST_SETTINGS = {
-  // Tests write far faster than members; the pace limit has tests of its own that set it.
-  POSTS_PER_MINUTE: '100000',
-  COMMENTS_PER_MINUTE: '100000',
-  MESSAGES_PER_MINUTE: '100000',
+  // Tests create far faster than members; the paces have tests of their own that set them.
+  ...Object.fromEntries(Object.keys(PACE_DEFAULTS).map((kind) => [`${kind.toUpperCase()}_PER_MINUTE`, '100000'])),
   // Tests change members in the database and read the change at once; keeping members has tests of its own that turn it on.
   MEMBER_KEEP_MS: '0',
   // Many test servers share one process and a busy machine: its event-loop lag is the suite's, not a

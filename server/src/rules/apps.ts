@@ -6,14 +6,16 @@ import { now } from '../clock';
 import { transfer } from './ledger';
 import { notify } from './notifications';
 import { refuse } from '../refusal';
+import { keepPace, type PaceSettings } from './attempts';
 import { getsAppFree, requireMayDeleteApp, requireMayDownloadVipApp } from './rights';
 
 const NO_SUCH_APP = '应用不存在';
 
 /** A member's new app; the icon and screenshots must be their own picture uploads. Answers its id. */
-export async function submitApp(db: Db, member: Member, fields: AppFields): Promise<number> {
+export async function submitApp(db: Db, member: Member, fields: AppFields, settings: PaceSettings): Promise<number> {
   const pictures = [fields.icon, fields.image1, fields.image2, fields.image3].filter((p) => p !== '');
   if (!(await ownsUploads(db, member.id, pictures, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
+  await keepPace(db, settings, 'apps', member.id);
   return insertApp(db, {
     member_id: member.id,
     title: fields.title,

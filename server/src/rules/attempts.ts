@@ -3,6 +3,7 @@ import type { Db } from '../db/schema';
 import { preparedQuery } from '../db/prepared';
 import { refuse } from '../refusal';
 import { now } from '../clock';
+import type { Creation, Settings } from '../settings';
 
 /** How many attempts of one kind a subject (an account, a mailbox, an address) may make in a window. */
 export interface AttemptLimit {
@@ -28,11 +29,6 @@ export const LIMITS = {
   recoveryPerAddress: { kind: 'recovery:address', max: 10, windowSeconds: 60 * 60 },
   recoveryPerMailbox: { kind: 'recovery:mailbox', max: 3, windowSeconds: 15 * 60 },
 } as const satisfies Record<string, AttemptLimit>;
-
-/** A member's new posts, comments or chat messages in a minute, at most `perMinute` (a setting, see `writesPerMinute`). */
-export function writesPerMember(what: 'post' | 'comment' | 'message', perMinute: number): AttemptLimit {
-  return { kind: `${what}:member`, max: perMinute, windowSeconds: 60 };
-}
 
 const keyOf = (limit: AttemptLimit, subject: string) => `${limit.kind}:${subject}`;
 
@@ -136,6 +132,33 @@ export function waitText(seconds: number): string {
 export async function spendOrRefuse(db: Db, limit: AttemptLimit, subject: string, what: string): Promise<void> {
   const wait = await spendAttempt(db, limit, subject);
   if (wait > 0) throw refuse.tooMany(`${what}，请${waitText(wait)}后再试`);
+}
+
+/** The settings a creation's pace reads. */
+export type PaceSettings = Pick<Settings, 'writesPerMinute'>;
+
+/** What a member reads when past the pace of one kind of creation ("发帖太频繁，请20秒后再试"). */
+const TOO_FAST: Record<Creation, string> = {
+  posts: '发帖太频繁',
+  comments: '评论太频繁',
+  messages: '发送太频繁',
+  conversations: '发起私聊太频繁',
+  groups: '创建群聊太频繁',
+  apps: '发布应用太频繁',
+  documents: '新建文档太频繁',
+  moods: '发布心情太频繁',
+  blessings: '发送祝福太频繁',
+  reports: '举报太频繁',
+};
+
+/**
+ * Counts one creation of the member's and refuses it with 429 and the wait once the member is past the
+ * kind's pace (`writesPerMinute`, counted in the database, so across server processes). Call it after
+ * every other check has passed, so a refused or mistyped call costs nothing.
+ */
+export async function keepPace(db: Db, settings: PaceSettings, what: Creation, memberId: number): Promise<void> {
+  const limit = { kind: `pace:${what}`, max: settings.writesPerMinute[what], windowSeconds: 60 };
+  await spendOrRefuse(db, limit, String(memberId), TOO_FAST[what]);
 }
 
 /** Each attempt past an account's limit waits this much longer, up to the cap. */

@@ -6,12 +6,15 @@ import { refuse } from '../refusal';
 import { now, today } from '../clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
+import { keepPace } from './attempts';
+import type { WriteSettings } from './posts';
 
 export const BLESSINGS_PER_DAY = 10;
 
 /** Files a blessing for review; each member may send ten a day (in the community's time zone). */
-export async function sendBlessing(db: Db, memberId: number, content: string, timeZone: string): Promise<void> {
-  const day = today(timeZone);
+export async function sendBlessing(db: Db, memberId: number, content: string, settings: WriteSettings): Promise<void> {
+  await keepPace(db, settings, 'blessings', memberId);
+  const day = today(settings.timeZone);
   try {
     await db.transaction().execute(async (trx) => {
       const count = await countOf(trx.selectFrom('blessings').select(countAll).where('member_id', '=', memberId).where('day', '=', day));

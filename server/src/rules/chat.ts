@@ -19,7 +19,7 @@ import {
 } from '../db/queries/chat';
 import { memberByAccountAnyCase, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
-import { spendOrRefuse, writesPerMember } from './attempts';
+import { keepPace, type PaceSettings } from './attempts';
 import { chatTimeChanges, now, shortTime } from '../clock';
 import { checkOwnPictures } from './forum';
 import { transfer } from './ledger';
@@ -145,7 +145,7 @@ export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft:
     await requireNotMuted(db, member, groupScope(conversation.id), administersChat(member), settings.timeZone);
   }
   await checkOwnAttachments(db, member.id, draft);
-  await spendOrRefuse(db, writesPerMember('message', settings.writesPerMinute.messages), String(member.id), '发送太频繁');
+  await keepPace(db, settings, 'messages', member.id);
   const message = { memberId: member.id, content: draft.content, image: draft.image, video: draft.video, at: now() };
   return db.transaction().execute((trx) => insertMessage(trx, conversation, message));
 }
@@ -169,9 +169,10 @@ export async function giveInConversation(db: Db, member: Member, conversationId:
 }
 
 /** Opens (or finds) the private conversation with another member. */
-export async function openPrivate(db: Db, member: Member, otherId: number): Promise<number> {
+export async function openPrivate(db: Db, member: Member, otherId: number, settings: PaceSettings): Promise<number> {
   if (otherId === member.id) throw refuse.badInput('不能和自己私信');
   if (!(await memberExists(db, otherId))) throw refuse.notFound('该用户不存在');
+  await keepPace(db, settings, 'conversations', member.id);
   return privateConversation(db, member.id, otherId, now());
 }
 
@@ -202,9 +203,10 @@ export interface GroupDraft {
   image: string;
 }
 
-export async function createGroup(db: Db, member: Member, draft: GroupDraft): Promise<number> {
+export async function createGroup(db: Db, member: Member, draft: GroupDraft, settings: PaceSettings): Promise<number> {
   requireMayAdministerGroups(member);
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
+  await keepPace(db, settings, 'groups', member.id);
   return insertGroup(db, { name: draft.name, image: draft.image, at: now() });
 }
 

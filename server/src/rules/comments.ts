@@ -10,7 +10,7 @@ import {
 } from '../db/queries/comments';
 import { threadComments, type CommentRow } from '../db/queries/forum';
 import { movePostCounter } from '../db/queries/posts';
-import { spendOrRefuse, writesPerMember } from './attempts';
+import { keepPace } from './attempts';
 import { now } from '../clock';
 import { boardScope, checkOwnPictures, findPost, moderatesBoard, openPost, requirePublished } from './forum';
 import { notify } from './notifications';
@@ -74,7 +74,7 @@ export async function writeComment(db: Db, member: Member, postId: number, draft
   await requireNotMuted(db, member, boardScope(post.board_id), moderates, timeZone);
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
   const answered = draft.replyTo ? await quoteOf(db, post.id, draft.replyTo) : null;
-  await spendOrRefuse(db, writesPerMember('comment', settings.writesPerMinute.comments), String(member.id), '评论太频繁');
+  await keepPace(db, settings, 'comments', member.id);
   const at = now();
   await db.transaction().execute(async (trx) => {
     await insertComment(trx, {

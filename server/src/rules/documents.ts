@@ -5,6 +5,7 @@ import { deleteOwnDocument, documentByToken, insertDocument, ownDocuments, updat
 import { now } from '../clock';
 import { spend } from './ledger';
 import { refuse } from '../refusal';
+import { keepPace, type PaceSettings } from './attempts';
 
 export interface DocumentDraft {
   title: string;
@@ -21,7 +22,8 @@ export function listOwnDocuments(db: Db, member: Member) {
 }
 
 /** A new document costs its price in coins, taken in the same transaction: no coins, no document. */
-export async function createDocument(db: Db, member: Member, draft: DocumentDraft): Promise<string> {
+export async function createDocument(db: Db, member: Member, draft: DocumentDraft, settings: PaceSettings): Promise<string> {
+  await keepPace(db, settings, 'documents', member.id);
   const token = newToken();
   await db.transaction().execute(async (trx) => {
     const id = await insertDocument(trx, { member_id: member.id, token, ...draft, at: now() });

@@ -5,6 +5,8 @@ import { checkOwnPictures } from './forum';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
 import { grantReward } from './rewards';
+import { keepPace } from './attempts';
+import type { WriteSettings } from './posts';
 
 export const MOODS_PER_DAY = 20;
 
@@ -23,9 +25,10 @@ export function wallPage(db: Db, page: number) {
  * Posts a mood: at most MOODS_PER_DAY a day (in the community's time zone), the picture one of the
  * member's own uploads, and the mood reward for the first of each day. Answers whether it was rewarded.
  */
-export async function postMood(db: Db, member: Member, draft: MoodDraft, timeZone: string): Promise<boolean> {
+export async function postMood(db: Db, member: Member, draft: MoodDraft, settings: WriteSettings): Promise<boolean> {
   if (draft.banner) await checkOwnPictures(db, member.id, [draft.banner]);
-  const day = today(timeZone);
+  await keepPace(db, settings, 'moods', member.id);
+  const day = today(settings.timeZone);
   try {
     return await db.transaction().execute(async (trx) => {
       const count = await countMoodsOfDay(trx, member.id, day);

@@ -16,7 +16,7 @@ import {
   type PostSummaryRow,
 } from '../db/queries/posts';
 import type { Settings } from '../settings';
-import { spendOrRefuse, writesPerMember } from './attempts';
+import { keepPace } from './attempts';
 import { now, today } from '../clock';
 import {
   boardScope,
@@ -137,7 +137,7 @@ export async function publishPost(db: Db, member: Member, boardId: number, draft
   const moderatesIt = await moderatesBoard(db, member, board.id);
   await requireNotMuted(db, member, boardScope(board.id), moderatesIt, timeZone);
   await checkOwnPictures(db, member.id, draft.images);
-  await spendOrRefuse(db, writesPerMember('post', settings.writesPerMinute.posts), String(member.id), '发帖太频繁');
+  await keepPace(db, settings, 'posts', member.id);
   const state = arrivalState(board, moderatesIt);
   return db.transaction().execute(async (trx) => {
     const id = await insertPost(trx, { member_id: member.id, board_id: board.id, ...storedFields(draft), state, created_at: now() });

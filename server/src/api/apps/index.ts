@@ -79,8 +79,8 @@ export async function appsRoutes(app: FastifyInstance): Promise<void> {
     path: 'apps/addApp',
     auth: 'member',
     params: appSubmission,
-    handler: async ({ db, member, params }) => {
-      const id = await submitApp(db, member, params);
+    handler: async ({ db, member, params, settings }) => {
+      const id = await submitApp(db, member, params, settings);
       return ok('发布成功', { id: String(id) });
     },
   });

@@ -28,7 +28,7 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
     path: 'chat/newGroup',
     auth: 'member',
     params: groupFields,
-    handler: async ({ db, member, params }) => ok('创建成功', { gid: String(await createGroup(db, member, params)) }),
+    handler: async ({ db, member, params, settings }) => ok('创建成功', { gid: String(await createGroup(db, member, params, settings)) }),
   });
 
   route(app, {

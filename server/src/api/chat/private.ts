@@ -11,7 +11,7 @@ export async function privateChatRoutes(app: FastifyInstance): Promise<void> {
     path: 'chat/newPrivate',
     auth: 'member',
     params: z.object({ uid: param.id('用户') }),
-    handler: async ({ db, params, member }) => ok('会话已创建', { privateId: String(await openPrivate(db, member, params.uid)) }),
+    handler: async ({ db, params, member, settings }) => ok('会话已创建', { privateId: String(await openPrivate(db, member, params.uid, settings)) }),
   });
 
   route(app, {

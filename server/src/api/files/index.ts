@@ -33,7 +33,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     path: 'files/new',
     auth: 'member',
     params: z.object(documentFields),
-    handler: async ({ params, member }) => ok('添加成功', { token: await createDocument(db, member, params) }),
+    handler: async ({ params, member, settings }) => ok('添加成功', { token: await createDocument(db, member, params, settings) }),
   });
 
   route(app, {

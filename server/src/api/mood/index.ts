@@ -14,7 +14,6 @@ const ALREADY_REWARDED = '发布成功（今天的心情奖励已经领过了）
 /** The mood wall: everyone reads it, members post. */
 export async function moodRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const { timeZone } = app.settings;
 
   route(app, {
     path: 'mood/getList',
@@ -35,6 +34,6 @@ export async function moodRoutes(app: FastifyInstance): Promise<void> {
       content: param.text('心情描述', MOOD_TEXT_MAX, 1),
       banner: param.optionalText('图片', 300),
     }),
-    handler: async ({ params, member }) => ok((await postMood(db, member, params, timeZone)) ? REWARDED : ALREADY_REWARDED),
+    handler: async ({ params, member, settings }) => ok((await postMood(db, member, params, settings)) ? REWARDED : ALREADY_REWARDED),
   });
 }

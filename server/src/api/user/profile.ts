@@ -183,8 +183,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/blessing',
     auth: 'member',
     params: z.object({ content: param.text('祝福内容', 200, 1) }),
-    handler: async ({ params, member }) => {
-      await sendBlessing(db, member.id, params.content, timeZone);
+    handler: async ({ params, member, settings }) => {
+      await sendBlessing(db, member.id, params.content, settings);
       return ok('祝福已发送，审核通过后会随机送给一位用户');
     },
   });
