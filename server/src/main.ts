@@ -7,6 +7,7 @@ import { pendingMigrations } from './db/migrate';
 import type { Db } from './db/schema';
 import { buildApp } from './app';
 import { seedDemoCommunity } from './seed/community';
+import { holdServingLock } from './db/serving-lock';
 
 /**
  * Connections waiting to be taken, past which the kernel drops new ones (their clients try again only after
@@ -22,6 +23,8 @@ const LISTEN_BACKLOG = 4096;
  */
 const settings = readSettings();
 keepDataPrivate(settings.dataDir);
+// `restore` refuses a data dir while this process (and so its workers) serves it.
+if (cluster.isPrimary && !settings.databaseUrl) holdServingLock(settings.dataDir);
 if (cluster.isPrimary) for (const warning of startWarnings(settings)) console.warn(warning);
 if (cluster.isPrimary && settings.workers > 1) await superviseWorkers(settings);
 else await serve(settings);

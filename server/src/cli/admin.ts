@@ -1,4 +1,5 @@
-import { readSettings } from '../settings';
+import { readSettings, type Settings } from '../settings';
+import type { Db } from '../db/schema';
 import { keepDataPrivate } from '../private-data';
 import { openDatabase } from '../db/connect';
 import { seedDemoCommunity } from '../seed/community';
@@ -9,6 +10,7 @@ import './commands/forum';
 import './commands/members';
 import './commands/extra';
 import './commands/assistant';
+import './commands/backup';
 
 /**
  * `npm run admin -- <command> …`: operates the community in the server's data dir (HARVO_DATA_DIR,
@@ -31,16 +33,24 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = readSettings();
   keepDataPrivate(settings.dataDir);
-  // A data dir the server has never opened gets the same start the server would give it.
-  const { db, isNew } = await openDatabase(settings, { firstSeed: (db) => seedDemoCommunity(db, settings) });
+  const print = (line: string) => console.log(line);
   try {
-    if (isNew) console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
-    await command.run({ db, settings, print: (line) => console.log(line) }, args);
+    if (command.stopped) await command.run({ settings, print }, args);
+    else await onOpenDatabase(settings, (db) => command.run({ db, settings, print }, args));
     return 0;
   } catch (err) {
     if (!(err instanceof AdminError)) throw err;
     console.error(`错误：${err.message}`);
     return 1;
+  }
+}
+
+/** Runs `work` on the community's database; a data dir the server has never opened gets the start the server would give it. */
+async function onOpenDatabase(settings: Settings, work: (db: Db) => Promise<void>): Promise<void> {
+  const { db, isNew } = await openDatabase(settings, { firstSeed: (db) => seedDemoCommunity(db, settings) });
+  try {
+    if (isNew) console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
+    await work(db);
   } finally {
     await db.destroy();
   }

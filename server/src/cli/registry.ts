@@ -8,16 +8,20 @@ export interface AdminContext {
   print(line: string): void;
 }
 
-/** One subcommand of `npm run admin -- …`. */
-export interface AdminCommand {
+interface CommandWords {
   /** The words that select it, e.g. "board add". */
   name: string;
   /** Its arguments as the usage text shows them; the dispatcher checks their number before `run`. */
   args: string[];
   /** What it does, in one line. */
   help: string;
-  run(ctx: AdminContext, args: string[]): Promise<void>;
 }
+
+/** One subcommand of `npm run admin -- …`: most work on the open database, beside the running servers. */
+export type AdminCommand =
+  | (CommandWords & { stopped?: undefined; run(ctx: AdminContext, args: string[]): Promise<void> })
+  /** A command for a stopped data dir (a restore): the database is not opened for it. */
+  | (CommandWords & { stopped: true; run(ctx: Omit<AdminContext, 'db'>, args: string[]): Promise<void> });
 
 /** Bad input: the dispatcher prints the message and exits with status 1. */
 export class AdminError extends Error {}
