@@ -12,7 +12,7 @@ import { startCommunity, type Community } from '@harvo/testkit';
 import type { Database } from '../src/db/schema';
 import { unbalancedMembers } from '../src/db/queries/ledger';
 import { forumFixture } from './forum-fixture';
-import { POSTGRES, startServer, type TestServer } from './harness';
+import { freshPostgresDatabase, POSTGRES, startServer, type TestServer } from './harness';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-backup-test-'));
@@ -113,4 +113,37 @@ describe.skipIf(POSTGRES)('a backup taken while members write', () => {
     expect(run.err).toMatch(message);
     expect(fs.readFileSync(path.join(dataDir, 'harvo.sqlite'), 'utf8')).toBe('the community');
   });
+});
+
+/** PostgreSQL's client tools, which the recipe uses (Debian's postgresql package has them). */
+const hasPgTools = (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, 'pg_restore')));
+
+describe.skipIf(!POSTGRES || !hasPgTools)('the README recipe on PostgreSQL', () => {
+  it('pg_dump, pg_restore into a new database, and a server on it answers the same boards and balances', async () => {
+    const source = await startServer();
+    const copy = await freshPostgresDatabase();
+    let onCopy: TestServer | undefined;
+    try {
+      const forum = forumFixture(source);
+      const giver = await source.member('pg_giver', { money: 500 });
+      const author = await source.member('pg_author');
+      const post = await forum.post(author.token, await forum.board({ name: '备份板块' }));
+      expect((await source.api('bbs/giveMoney', { pid: post, giveMoney: 42 }, { token: giver.token, method: 'POST' })).code).toBe(200);
+
+      const dump = path.join(scratch, 'harvo.dump');
+      await promisify(execFile)('pg_dump', ['-Fc', '-f', dump, source.settings.databaseUrl]);
+      await promisify(execFile)('pg_restore', ['--no-owner', '-d', copy.url, dump]);
+
+      onCopy = await startServer({ DATABASE_URL: copy.url });
+      const boards = async (server: TestServer) => (await server.api('bbs/getZoneList')).list;
+      expect(await boards(onCopy)).toEqual(await boards(source));
+      const money = async (server: TestServer, uid: number) => ((await server.api('user/getTaInfo', { uid })).data as { money: number }).money;
+      expect([await money(onCopy, giver.id), await money(onCopy, author.id)]).toEqual([458, 42]);
+      expect(await unbalancedMembers(onCopy.db)).toEqual([]);
+    } finally {
+      await onCopy?.close();
+      await source.close();
+      await copy.drop();
+    }
+  }, 120_000);
 });
