@@ -12,7 +12,10 @@ export interface PagedListOptions<T, E extends Envelope = Envelope> {
   items?: (env: E) => T[] | undefined;
   /** The list's stop rule: true when this page was the last (usually `stopRule(PAGING.<list>)`). */
   isLast: (items: T[]) => boolean;
-  /** What a refusal (a code other than 200) does; by default its msg shows as a toast. */
+  /**
+   * What a refusal (a code other than 200) does besides failing the list; by default its msg shows as a
+   * toast.
+   */
   onRefused?: (env: E) => void;
   /**
    * Lists that take the items of every answer that carries them, whatever its code (followed members'
@@ -30,11 +33,21 @@ export interface PagedList<T> {
   /** The next page to fetch; 0 = no more pages. */
   page: Ref<number>;
   loading: Ref<boolean>;
+  /**
+   * Why the last fetch brought nothing ('' while none failed): the server's sentence of a refusal, or
+   * LOAD_FAILED when no answer came. Further pages wait for `retry` (or a reload).
+   */
+  failed: Ref<string>;
+  /** Fetches again the page that failed. */
+  retry: () => Promise<void>;
   /** Starts again from page 1; the list is replaced when the first page arrives. */
   reload: () => Promise<void>;
   /** Fetches the next page unless there is none or one is on its way. */
   loadMore: () => Promise<void>;
 }
+
+/** What a list whose call got no answer (no network, a busy server) says under its items. */
+export const LOAD_FAILED = '加载失败，请稍后重试';
 
 /** The `list` of an answer, or undefined when it carries none. */
 function carriedList<T>(env: Envelope): T[] | undefined {
@@ -51,6 +64,7 @@ export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOp
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const page = ref(1);
   const loading = ref(false);
+  const failed = ref('');
   // A reload makes answers of earlier rounds stale (and frees a round whose call never finished).
   let round = 0;
 
@@ -58,11 +72,15 @@ export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOp
     const mine = round;
     const asked = page.value;
     loading.value = true;
+    failed.value = '';
     let env: E;
     try {
       env = await opts.load(asked);
     } catch {
-      if (mine === round) loading.value = false;
+      if (mine === round) {
+        loading.value = false;
+        failed.value = LOAD_FAILED;
+      }
       return;
     }
     if (mine !== round) return;
@@ -71,8 +89,7 @@ export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOp
     if (opts.anyCode) {
       if (!Array.isArray(carried)) return;
     } else if (!isCode(env, 200)) {
-      if (opts.onRefused) opts.onRefused(env);
-      else if (env.msg) toast(String(env.msg));
+      refused(env);
       return;
     }
     const items = Array.isArray(carried) ? carried : [];
@@ -81,7 +98,19 @@ export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOp
     opts.onLoaded?.(env, asked);
   }
 
+  /** A refusal fails the list with the server's sentence, so that it does not wait for ever. */
+  function refused(env: E): void {
+    failed.value = env.msg ? String(env.msg) : LOAD_FAILED;
+    if (opts.onRefused) opts.onRefused(env);
+    else if (env.msg) toast(String(env.msg));
+  }
+
   async function loadMore(): Promise<void> {
+    if (page.value === 0 || loading.value || failed.value) return;
+    await fetchPage();
+  }
+
+  async function retry(): Promise<void> {
     if (page.value === 0 || loading.value) return;
     await fetchPage();
   }
@@ -93,5 +122,5 @@ export function usePagedList<T, E extends Envelope = Envelope>(opts: PagedListOp
   }
 
   if (opts.autoBottom) onReachBottom(() => void loadMore());
-  return { list, page, loading, reload, loadMore };
+  return { list, page, loading, failed, retry, reload, loadMore };
 }

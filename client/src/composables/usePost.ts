@@ -8,7 +8,7 @@ import { isCode, requestFirst } from '../utils/request';
 
 /**
  * One post by id, with the loading block's state until it has come: "加载中" while waiting, then the
- * answer's msg when the post is not available.
+ * answer's msg when the post is not available, or 'failed' (with a retry) when no answer came.
  */
 export function usePost() {
   const postsInfo = ref<Partial<PostDetail>>({});
@@ -16,14 +16,18 @@ export function usePost() {
   const isCollect = ref(false);
   const fromZone = ref<Partial<Zone>>({});
   const pictures = ref<string[]>([]);
-  const loadingStatus = ref<'loading' | 'nomore'>('loading');
+  const loadingStatus = ref<'loading' | 'nomore' | 'failed'>('loading');
   const loadingText = ref<[string, string]>(['加载中', '加载完毕']);
   const loaded = computed(() => Object.keys(postsInfo.value).length > 0);
 
   /** Asks for the post; the answer when it is shown (code 200), otherwise null. */
   async function loadPost(pid: string): Promise<Envelope | null> {
+    loadingStatus.value = 'loading';
     const env = await ask(postCall(pid), requestFirst);
-    if (!env) return null;
+    if (!env) {
+      loadingStatus.value = 'failed';
+      return null;
+    }
     loadingStatus.value = 'nomore';
     if (!isCode(env, 200)) {
       loadingText.value = [loadingText.value[0], String(env.msg ?? '')];

@@ -5,12 +5,18 @@ import * as ui from '../platform/ui';
 import { storage } from '../platform/storage';
 import { announcePostChange } from '../store/changes';
 import { mountPage } from '../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../test/scriptServer';
+import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../test/scriptServer';
+import { LOAD_FAILED } from '../composables/usePagedList';
 import showCollect from './showCollect/showCollect.vue';
 import showPosts from './showPosts/showPosts.vue';
 import myCare from './myCare/myCare.vue';
 import fans from './fans/fans.vue';
 import subscribe from './subscribe/subscribe.vue';
+import message from './message/message.vue';
+import mood from './mood/mood.vue';
+import appList from './appList/appList.vue';
+import showUserApp from './showUserApp/showUserApp.vue';
+import app from './app/app.vue';
 
 const post = (id: number) => ({
   id: String(id),
@@ -100,12 +106,13 @@ describe.each(cases)('$name', (c) => {
 });
 
 describe('refusals', () => {
-  it.each(cases.filter((c) => c.name !== '我的关注'))('$name shows the msg and keeps the spinner', async (c) => {
+  it.each(cases.filter((c) => c.name !== '我的关注'))('$name shows the msg, and says it in place of the spinner with a retry', async (c) => {
     const toast = vi.spyOn(ui, 'toast');
     server = scriptServer({ [c.endpoint]: { code: 403, msg: '无权查看' } });
     const page = await mountPage(c.page, { path: c.path, query: c.query });
     expect(toast).toHaveBeenCalledWith('无权查看');
-    expect(page.wrapper.find('.list-footer').text()).toBe('加载中');
+    expect(page.wrapper.find('.list-failed').text()).toContain('无权查看');
+    expect(page.wrapper.find('.van-loading').exists()).toBe(false);
     page.unmount();
   });
 
@@ -160,6 +167,60 @@ describe('a post the member deleted on its page', () => {
     await page.hide();
     await page.show();
     expect(server.callsTo(c.endpoint)).toHaveLength(1);
+    page.unmount();
+  });
+});
+
+describe('a list whose page did not come', () => {
+  const notice = (id: number) => ({ send_uid: '0', spendUserInfo: { name: '系统', portrait: '' }, date: '今天', content: `通知${id}`, posts_id: '0', posts_title: '' });
+  const moodEntry = (id: number) => ({ icon: 1, content: `心情${id}`, banner: '', user_id: '8', user_name: '甲', user_portrait: '', user_lv: 1, user_medal: '', user_medal_color: '' });
+  const appEntry = (id: number) => ({ id: String(id), title: `应用${id}`, content: '', icon: '/i.png', zone: '工具', down_type: 1, price: 0 });
+  const more: { name: string; page: Component; path: string; query?: Record<string, string>; endpoint: string; good: object; card: string }[] = [
+    ...cases.map((c) => ({ ...c, good: { code: 200, list: entries(c.entry, 3) } })),
+    { name: '我的消息', page: message, path: 'pages/message/message', endpoint: '/api/user/getMessage.php', good: { code: 200, list: entries(notice, 3) }, card: '.message-item' },
+    { name: '心情墙', page: mood, path: 'pages/mood/mood', endpoint: '/api/mood/getList.php', good: { code: 200, data: entries(moodEntry, 3) }, card: '.mood-item' },
+    { name: '应用列表', page: appList, path: 'pages/appList/appList', query: { toAds: '工具' }, endpoint: '/api/apps/getAppList.php', good: { code: 200, data: entries(appEntry, 3) }, card: '.app-item' },
+    { name: 'Ta的应用', page: showUserApp, path: 'pages/showUserApp/showUserApp', query: { uid: '8' }, endpoint: '/api/apps/getUserApp.php', good: { code: 200, data: entries(appEntry, 3) }, card: '.app-item' },
+    { name: '应用目录', page: app, path: 'pages/app/app', endpoint: '/api/apps/getAppList.php', good: { code: 200, data: entries(appEntry, 3) }, card: '.app-item' },
+  ];
+
+  it.each(more)('$name says so in place of the spinner, asks nothing more at the bottom, and fills on a tap of the retry', async (c) => {
+    server = scriptServer({ [c.endpoint]: NETWORK_FAILURE, '/api/user/messageNumClear.php': { code: 200 } });
+    const page = await mountPage(c.page, { path: c.path, query: c.query });
+    expect(page.wrapper.find('.list-failed').text()).toContain(LOAD_FAILED);
+    expect(page.wrapper.find('.van-loading').exists()).toBe(false);
+    await page.reachBottom();
+    expect(server.callsTo(c.endpoint)).toHaveLength(1);
+
+    server.on(c.endpoint, c.good);
+    await page.wrapper.find('.list-failed .retry').trigger('click');
+    await flushPromises();
+    expect(server.callsTo(c.endpoint).map((call) => call.params.page)).toEqual(['1', '1']);
+    expect(page.wrapper.findAll(c.card)).toHaveLength(3);
+    expect(page.wrapper.find('.list-failed').exists()).toBe(false);
+    page.unmount();
+  });
+
+  it('an app list of an unknown zone or member shows the server\'s sentence, not a spinner', async () => {
+    server = scriptServer({ '/api/apps/getUserApp.php': { code: 404, msg: '用户不存在' } });
+    const page = await mountPage(showUserApp, { path: 'pages/showUserApp/showUserApp', query: { uid: '999' } });
+    expect(page.wrapper.find('.list-failed').text()).toContain('用户不存在');
+    expect(page.wrapper.find('.van-loading').exists()).toBe(false);
+    page.unmount();
+  });
+
+  it('a later page that failed keeps the entries above it and asks for that page again', async () => {
+    server = scriptServer({ '/api/user/getFansList.php': (p) => (p.page === '1' ? { code: 200, list: entries(member, 24) } : NETWORK_FAILURE) });
+    const page = await mountPage(fans, { path: 'pages/fans/fans' });
+    await page.reachBottom();
+    expect(page.wrapper.findAll('.user-item')).toHaveLength(24);
+    expect(page.wrapper.find('.list-footer.list-failed').text()).toContain(LOAD_FAILED);
+    server.on('/api/user/getFansList.php', { code: 200, list: entries(member, 2, 50) });
+    await page.wrapper.find('.list-failed .retry').trigger('click');
+    await flushPromises();
+    expect(server.callsTo('/api/user/getFansList.php').map((call) => call.params.page)).toEqual(['1', '2', '2']);
+    expect(page.wrapper.findAll('.user-item')).toHaveLength(26);
+    expect(page.wrapper.find('.list-footer').text()).toBe('这么快就到底了');
     page.unmount();
   });
 });

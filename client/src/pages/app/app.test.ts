@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as ui from '../../platform/ui';
 import { storage } from '../../platform/storage';
@@ -36,7 +37,7 @@ describe('the apps tab', () => {
     page.unmount();
   });
 
-  it('shows nothing of its own on a refusal, refreshes the member for the badge, and prefixes icons with the base address', async () => {
+  it('shows a refusal in place of the spinner without a toast, refreshes the member for the badge, and prefixes icons with the base address', async () => {
     storage.set('userInfo', { uid: '3', token: 'tok', message_num: 0 });
     const toast = vi.spyOn(ui, 'toast');
     server = scriptServer({
@@ -45,11 +46,12 @@ describe('the apps tab', () => {
     });
     const page = await mountPage(app, { path: 'pages/app/app' });
     expect(toast).not.toHaveBeenCalled();
-    expect(footer(page)).toBe('加载中');
+    expect(footer(page)).toBe('稍后再试重试');
     expect(page.wrapper.find('.bell .van-badge').text()).toBe('4');
 
     server.on('/api/apps/getAppList.php', { code: 200, data: apps(1) });
-    await page.reachBottom();
+    await page.wrapper.find('.list-failed .retry').trigger('click');
+    await flushPromises();
     expect(page.wrapper.find('.app-item img').attributes('src')).toMatch(/\/i\.png$/);
     page.unmount();
   });

@@ -51,10 +51,11 @@ describe('review queue', () => {
     expect(page.wrapper.find('.bbs-item .time').text()).toBe('昨天');
   });
 
-  it('a refused queue shows the msg and keeps the spinner', async () => {
+  it('a refused queue shows the msg, also in place of the spinner', async () => {
     server.on('/api/bbs/getCheckPosts.php', { code: 403, msg: '只有本板块版主可以查看审核列表' });
     page = await mountPage(checkPosts, { path: 'pages/checkPosts/checkPosts', query: { sid: '4' } });
     expect(document.body.textContent).toContain('只有本板块版主可以查看审核列表');
-    expect(page.wrapper.find('.list-footer').text()).toBe('加载中');
+    expect(page.wrapper.find('.list-failed').text()).toContain('只有本板块版主可以查看审核列表');
+    expect(page.wrapper.find('.van-loading').exists()).toBe(false);
   });
 });

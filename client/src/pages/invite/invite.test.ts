@@ -4,7 +4,8 @@ import * as ui from '../../platform/ui';
 import { storage } from '../../platform/storage';
 import { appConfig } from '../../config/appConfig';
 import { mountPage } from '../../test/mountPage';
-import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { LOAD_FAILED } from '../../composables/usePagedList';
 import invite from './invite.vue';
 
 let server: ScriptedServer;
@@ -34,16 +35,26 @@ describe('invitations', () => {
     page.unmount();
   });
 
-  it('without a stored member the code is 0, and an answer without the fields leaves the count blank', async () => {
+  it('without a stored member the code is 0; a refusal says why in place of a blank count and asks again on a tap', async () => {
     const copy = vi.spyOn(device, 'copyText').mockResolvedValue(false);
     const toast = vi.spyOn(ui, 'toast');
     server = scriptServer({ '/api/user/getInvite.php': { code: 503, msg: '稍后再试' } });
     const page = await mountPage(invite, { path: 'pages/invite/invite' });
-    expect(page.wrapper.find('.count').text()).toBe('我的邀请：人');
+    expect(page.wrapper.find('.count').exists()).toBe(false);
+    expect(page.wrapper.find('.load-failed').text()).toContain('稍后再试');
     expect(page.wrapper.findAll('.invited')).toHaveLength(0);
     await page.wrapper.find('.share').trigger('click');
     await vi.waitFor(() => expect(copy).toHaveBeenCalledWith(shareText('0')));
     expect(toast).not.toHaveBeenCalled();
+
+    server.on('/api/user/getInvite.php', NETWORK_FAILURE);
+    await page.wrapper.find('.load-failed .retry').trigger('click');
+    await vi.waitFor(() => expect(page.wrapper.find('.load-failed').text()).toContain(LOAD_FAILED));
+    server.on('/api/user/getInvite.php', { code: 200, inviteNum: 1, inviteList: [{ id: '30', name: '新人甲' }] });
+    await page.wrapper.find('.load-failed .retry').trigger('click');
+    await vi.waitFor(() => expect(page.wrapper.find('.count').text()).toBe('我的邀请：1人'));
+    expect(page.wrapper.find('.load-failed').exists()).toBe(false);
+    expect(page.wrapper.findAll('.invited')).toHaveLength(1);
     page.unmount();
   });
 });
