@@ -1,7 +1,7 @@
 import { lockPortrait } from './platform/device';
 import { storage } from './platform/storage';
 import { StorageKey } from './store';
-import { showStoredUnread } from './store/chat';
+import { showStoredUnread, watchUnread } from './store/chat';
 import { request } from './utils/request';
 
 export const HEARTBEAT_MS = 60000;
@@ -27,7 +27,7 @@ function heartbeat(onlineUid: number): void {
  */
 export const FIRST_HEARTBEAT_MS = 3000;
 
-/** The launch hook: orientation, visitor number, presence once the first screen is in and every minute after. */
+/** The launch hook: orientation, visitor number, presence once the first screen is in and every minute after, and the chat tab's total. */
 export function launch(): void {
   console.debug('App Launch');
   lockPortrait();
@@ -36,5 +36,7 @@ export function launch(): void {
   setTimeout(() => {
     heartbeat(onlineUid);
     setInterval(() => heartbeat(onlineUid), HEARTBEAT_MS);
+    // The stored total may be old (messages came while the app was closed): it is asked for as presence is.
+    watchUnread();
   }, FIRST_HEARTBEAT_MS);
 }

@@ -23,6 +23,8 @@ interface SessionBasics {
   update_time: string;
   /** Messages from others since the member last opened the conversation (opening it reads them all). */
   message_num: number;
+  /** 1 while the member silenced the conversation (免打扰): its count shows no badge and stays out of the tab's total. */
+  silenced: Flag;
 }
 
 export interface GroupSession extends SessionBasics {
@@ -149,6 +151,8 @@ export interface ChatEndpoints {
   /** Switches the whole group's mute; answers the new state. */
   'chat/allProhibit': Endpoint<{ gid: number }, { allProhibit: Flag }>;
   'chat/delGroup': Endpoint<{ gid: number }, NoFields>;
+  /** The member silences (免打扰, `silenced` 1) conversation `gid` on their own list, or lets it speak again (0). */
+  'chat/setSilence': Endpoint<{ gid: number; silenced: Flag }, NoFields>;
   /** A member by account name; code 500 "该用户不存在" when there is none. */
   'user/userSearch': Endpoint<{ username: string }, { uid: string }>;
 }

@@ -3,9 +3,8 @@ import { CHAT_POLL_MS, type ChatSession, type UserInfo } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { onShow } from '../platform/lifecycle';
 import { isSignedIn, readUserInfo, refreshUserInfo } from '../store';
-import { readSessionCache, saveSessionCache } from '../store/chat';
+import { fetchSessions, readSessionCache } from '../store/chat';
 import { portraitUrl } from '../utils/members';
-import { isCode, request } from '../utils/request';
 import { singleFlight } from '../utils/singleFlight';
 import { usePageTimer } from './usePageTimer';
 
@@ -20,6 +19,8 @@ export interface SessionEntry {
   isScope: number;
   ai: boolean;
   message_num: number;
+  /** 1 while the member silenced the conversation (免打扰). */
+  silenced: number;
 }
 
 /** The support assistant's fixed entry at the head of each category of the chat tab. */
@@ -34,6 +35,7 @@ export const ASSISTANT_ENTRY: SessionEntry = {
   isScope: 0,
   ai: true,
   message_num: 0,
+  silenced: 0,
 };
 
 /** How an entry of the session list fills its `sessionItem`. */
@@ -49,6 +51,7 @@ export function sessionEntry(session: ChatSession, isModerator: number): Session
     isScope: isModerator,
     ai: false,
     message_num: Number(session.message_num) || 0,
+    silenced: Number(session.silenced) === 1 ? 1 : 0,
   };
 }
 
@@ -64,12 +67,10 @@ export function useChatSessions() {
   const userInfo = ref<Partial<UserInfo>>({});
 
   const refreshSessions = singleFlight(async () => {
-    const env = await request({ url: '/api/chat/getSessionList.php', showErr: false });
-    if (!isCode(env, 200)) return;
-    isModerator.value = Number(env.isModerator) === 1 ? 1 : 0;
-    const list = Array.isArray(env.list) ? env.list : [];
-    saveSessionCache(list);
-    chatSessionList.value = list;
+    const answer = await fetchSessions();
+    if (!answer) return;
+    isModerator.value = Number(answer.isModerator) === 1 ? 1 : 0;
+    chatSessionList.value = answer.list;
   });
 
   onShow(() => {

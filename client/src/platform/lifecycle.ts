@@ -54,6 +54,36 @@ export function pageScrollTo(scrollTop: number, durationMs = 300): void {
   requestAnimationFrame(step);
 }
 
+/** The path of the page on top ("pages/index/index"), or null before the first page opened. */
+export function topPagePath(): string | null {
+  return routerState.top.value?.page.path ?? null;
+}
+
+/**
+ * A repeating timer of the app itself, not of a page: it runs only while the app is in the foreground,
+ * and ticks at once each time the app comes back to it (and when it starts in the foreground). Answers
+ * how to stop it.
+ */
+export function everyWhileForeground(ms: number, tick: () => void): () => void {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  function sync(): void {
+    const foreground = document.visibilityState === 'visible';
+    if (foreground && timer === undefined) {
+      timer = setInterval(tick, ms);
+      tick();
+    } else if (!foreground && timer !== undefined) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  }
+  document.addEventListener('visibilitychange', sync);
+  sync();
+  return function stop(): void {
+    document.removeEventListener('visibilitychange', sync);
+    clearInterval(timer);
+  };
+}
+
 /** The on-screen height (px) of the first element of this page matching the selector; null when none. */
 export async function queryHeight(selector: string): Promise<number | null> {
   const entry = currentEntry();

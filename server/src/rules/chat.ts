@@ -8,8 +8,10 @@ import {
   markRead,
   messagePage,
   messagesAfter,
+  newestMessageBefore,
   privateConversation,
   sessionRows,
+  setSilenced,
   updateGroup,
   withdrawMessage,
   withdrawnIds,
@@ -59,9 +61,36 @@ function timesChange(times: number[], at: number, timeZone: string): number {
   return Math.min(Infinity, ...times.map((time) => chatTimeChanges(time, at, timeZone)));
 }
 
+/** Where each member's unread counts start, per database: it never changes once found. */
+const countsFromOf = new WeakMap<Db, Map<number, number>>();
+
+/**
+ * The newest message sent before the member joined: a group's history from before then was never theirs
+ * to read, so it counts as unread for nobody who joins later.
+ */
+async function unreadCountsFrom(db: Db, member: Member): Promise<number> {
+  let known = countsFromOf.get(db);
+  if (!known) countsFromOf.set(db, (known = new Map()));
+  let from = known.get(member.id);
+  if (from === undefined) {
+    from = await newestMessageBefore(db, member.created_at);
+    if (known.size >= MARKS_KEPT) known.clear();
+    known.set(member.id, from);
+  }
+  return from;
+}
+
 /** The member's session list: every group, then private conversations with a message they have not hidden, newest activity first. */
-export function readSessions(db: Db, member: Member): Promise<SessionRow[]> {
-  return sessionRows(db, member.id);
+export async function readSessions(db: Db, member: Member): Promise<SessionRow[]> {
+  return sessionRows(db, { memberId: member.id, countsFrom: await unreadCountsFrom(db, member) });
+}
+
+/** The member silences (免打扰) a conversation they may enter, or lets it speak again. */
+export async function silenceConversation(db: Db, member: Member, conversationId: number, silenced: 0 | 1): Promise<void> {
+  const conversation = await liveConversation(db, conversationId);
+  if (!conversation) throw refuse.notFound('会话不存在或已被删除');
+  requireMayEnter(member, conversation);
+  await setSilenced(db, conversation, member.id, silenced);
 }
 
 /** When the time texts of a session list go out of date. */

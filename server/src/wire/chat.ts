@@ -18,7 +18,8 @@ export function toChatSession(row: SessionRow, at: number, timeZone: string): Ch
     new_message: row.content === null ? '' : previewOf({ content: row.content, image: row.message_image ?? '', video: row.message_video ?? '' }),
     update_time: chatTime(row.message_at ?? row.active_at, at, timeZone),
     message_num: row.unread,
-  };
+    silenced: row.silenced ? 1 : 0,
+  } as const;
   if (row.kind === 'group') return { type: 'group', ...shown, name: row.name, image: groupImage(row.image) };
   return { type: 'private', ...shown, uid: String(row.other_id), user_name: row.other_name ?? '', user_portrait: row.other_portrait ?? '' };
 }

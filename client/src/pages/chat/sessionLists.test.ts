@@ -118,6 +118,35 @@ describe('chat tab', () => {
     expect(page.stack().at(-1)).toBe('/pages/chatDetail/ai?name=Ai%E5%AE%A2%E6%9C%8DPim');
   });
 
+  it('a long press silences a conversation (免打扰) or lets it speak: "免打扰" stands for its count, and a press opens nothing', async () => {
+    const sheet = vi.spyOn(ui, 'actionSheet').mockResolvedValueOnce(0).mockResolvedValueOnce(null);
+    let silenced = 0;
+    server = scriptServer({
+      [SESSIONS]: () => ({ code: 200, msg: '', isModerator: 0, list: [group('2', '闲聊', { message_num: 5, silenced })] }),
+      '/api/chat/setSilence.php': (p: Record<string, string>) => {
+        silenced = Number(p.silenced);
+        return { code: 200, msg: '已开启免打扰' };
+      },
+    });
+    page = await mountPage(chat2, { path: 'pages/chat/chat2' });
+    const item = () => page!.wrapper.findAll('.session-page')[0]!.findAll('.session-item')[1]!;
+    expect(item().find('.unread').text()).toBe('5');
+
+    await item().trigger('contextmenu');
+    await item().trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet).toHaveBeenLastCalledWith(['开启免打扰']);
+    expect(server.callsTo('/api/chat/setSilence.php').map((c) => c.params)).toEqual([{ gid: '2', silenced: '1' }]);
+    expect(item().find('.unread').exists()).toBe(false);
+    expect(item().find('.silenced').text()).toBe('免打扰');
+    expect(page.stack()).toHaveLength(1);
+
+    await item().trigger('contextmenu');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet).toHaveBeenLastCalledWith(['关闭免打扰']);
+    expect(server.callsTo('/api/chat/setSilence.php')).toHaveLength(1);
+  });
+
   it.each([
     [1, true],
     ['1', true],

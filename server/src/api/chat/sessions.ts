@@ -7,7 +7,9 @@ import { keepAnswer, sendKept, VersionedAnswers, type KeptAnswer } from '../../h
 import { FOREVER, replayWhile } from '../../http/replay';
 import { chatKeys, type SessionRow } from '../../db/queries/chat';
 import { versionOf } from '../../db/queries/versions';
-import { readSessions, sessionTimesChange } from '../../rules/chat';
+import { readSessions, sessionTimesChange, silenceConversation } from '../../rules/chat';
+import { param } from '../../http/params';
+import { conversationId, hasConversation, namedConversation } from './params';
 import { toChatSession } from '../../wire/chat';
 import { now } from '../../clock';
 import { administersChat } from '../../rules/rights';
@@ -53,6 +55,19 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       }
       replayWhile(req, { keys, version, until: kept.shown.changes * 1000 });
       return sendKept(req, reply, kept.shown.answer);
+    },
+  });
+
+  route(app, {
+    path: 'chat/setSilence',
+    auth: 'member',
+    params: z
+      .object({ ...conversationId, silenced: param.flag() })
+      .refine(...hasConversation)
+      .transform(namedConversation),
+    handler: async ({ db, member, params }) => {
+      await silenceConversation(db, member, params.conversationId, params.silenced);
+      return ok(params.silenced ? '已开启免打扰' : '已关闭免打扰');
     },
   });
 }

@@ -16,6 +16,7 @@ import * as postgresSearch from './015_postgres_search';
 import * as searchCommonWords from './016_search_common_words';
 import * as chatSides from './021_chat_sides';
 import * as accountFolded from './055_account_folded';
+import * as chatSilenceAndStart from './056_chat_silence_and_start';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '016_search_common_words': searchCommonWords,
   '021_chat_sides': chatSides,
   '055_account_folded': accountFolded,
+  '056_chat_silence_and_start': chatSilenceAndStart,
 };

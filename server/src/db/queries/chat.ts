@@ -60,9 +60,16 @@ export interface SessionRow {
   message_video: string | null;
   message_at: number | null;
   unread: number;
+  silenced: number;
 }
 
-function sessionQuery(db: Db, memberId: number) {
+/** Who reads a session list: the member, and the newest message id sent before they joined (their counts start after it). */
+export interface SessionReader {
+  memberId: number;
+  countsFrom: number;
+}
+
+function sessionQuery(db: Db, { memberId, countsFrom }: SessionReader) {
   return db
     .selectFrom('conversations as c')
     .leftJoin('chat_places as p', (join) => join.onRef('p.conversation_id', '=', 'c.id').on('p.member_id', '=', memberId))
@@ -91,13 +98,14 @@ function sessionQuery(db: Db, memberId: number) {
       'm.image as message_image',
       'm.video as message_video',
       'm.created_at as message_at',
+      sql<number>`coalesce(p.silenced, 0)`.as('silenced'),
       eb
         .selectFrom('chat_messages as u')
         .select((s) => s.fn.countAll<number>().as('n'))
         .whereRef('u.conversation_id', '=', 'c.id')
         .where('u.withdrawn', '=', 0)
         .where('u.member_id', '<>', memberId)
-        .where('u.id', '>', sql<number>`coalesce(p.read_up_to, 0)`)
+        .where('u.id', '>', sql<number>`case when coalesce(p.read_up_to, 0) > ${countsFrom} then p.read_up_to else ${countsFrom} end`)
         .as('unread'),
     ])
     .where('c.deleted', '=', 0);
@@ -105,8 +113,8 @@ function sessionQuery(db: Db, memberId: number) {
 
 /** The member's private conversations on one side of the pair that hold a message newer than the member hid them at. */
 function privateSessions(side: 'c.member_a' | 'c.member_b') {
-  return preparedQuery((db, a: { memberId: number }) =>
-    sessionQuery(db, a.memberId)
+  return preparedQuery((db, a: SessionReader) =>
+    sessionQuery(db, a)
       .where(side, '=', a.memberId)
       .where('c.kind', '=', 'private')
       .where('c.last_message_id', '>', sql<number>`coalesce(p.hidden_up_to, 0)`),
@@ -115,18 +123,39 @@ function privateSessions(side: 'c.member_a' | 'c.member_b') {
 
 // Every session list that changed is read again: compiled once, as building these queries costs more than running them.
 const sessionReads = {
-  groups: preparedQuery((db, a: { memberId: number }) => sessionQuery(db, a.memberId).where('c.kind', '=', 'group')),
+  groups: preparedQuery((db, a: SessionReader) => sessionQuery(db, a).where('c.kind', '=', 'group')),
   // One read per side of the pair, each by its own index (migration 021): a condition on either side reads every private conversation.
   sideA: privateSessions('c.member_a'),
   sideB: privateSessions('c.member_b'),
 };
 
 /** Every group, and the member's private conversations that hold a message newer than the member hid them at; newest activity first. */
-export async function sessionRows(db: Db, memberId: number): Promise<SessionRow[]> {
-  const args = { memberId };
-  const found = [...(await sessionReads.groups(db, args)), ...(await sessionReads.sideA(db, args)), ...(await sessionReads.sideB(db, args))];
-  const rows = found.map((row) => ({ ...row, unread: Number(row.unread) }) as SessionRow);
+export async function sessionRows(db: Db, reader: SessionReader): Promise<SessionRow[]> {
+  const found = [...(await sessionReads.groups(db, reader)), ...(await sessionReads.sideA(db, reader)), ...(await sessionReads.sideB(db, reader))];
+  const rows = found.map((row) => ({ ...row, unread: Number(row.unread), silenced: Number(row.silenced) }) as SessionRow);
   return rows.sort((a, b) => b.active_at - a.active_at || b.id - a.id);
+}
+
+/** The newest message id of the community sent before `at` (0 when none was). */
+export async function newestMessageBefore(db: Db, at: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('created_at', '<', at)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** Switches the member's silence (免打扰) of the conversation; their own session list shows it at once. */
+export async function setSilenced(db: Db, conversation: Conversation, memberId: number, silenced: 0 | 1): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('chat_places')
+      .values({ conversation_id: conversation.id, member_id: memberId, silenced })
+      .onConflict((oc) => oc.columns(['conversation_id', 'member_id']).doUpdateSet({ silenced }))
+      .execute();
+    await bumpVersions(trx, [chatKeys.inbox(memberId)]);
+  });
 }
 
 /** A message with its sender, as pages show it. */

@@ -61,6 +61,8 @@ export interface ChatPlacesTable {
   read_up_to: Generated<number>;
   /** The conversation stays off the member's list until a message newer than this arrives. */
   hidden_up_to: Generated<number>;
+  /** 1 while the member silenced the conversation (免打扰). */
+  silenced: Generated<number>;
 }
 
 /** The SQLite search indexes (virtual FTS5 tables): their rowid is the post's id. */
