@@ -7,7 +7,7 @@ import { parseBuffer } from 'music-metadata';
 import { smallPicture } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { STORES, type StoreUnderTest } from './stores';
-import { mp4Video, webmVideo } from './videos';
+import { mp4Video, recordedWebm, webmSound, webmVideo } from './videos';
 import { fileStoreOf } from '../src/upload/file-store';
 
 // The server of the block that runs, the member who uploads, and the store it keeps uploads in.
@@ -207,6 +207,7 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       { what: 'an MP4', file: () => mp4Video(), name: 'clip.mp4', type: 'video/mp4' },
       { what: 'a QuickTime movie', file: () => mp4Video({ quickTime: true }), name: 'clip.mov', type: 'video/quicktime' },
       { what: 'a WebM', file: () => webmVideo(), name: 'clip.webm', type: 'video/webm' },
+      { what: 'a WebM a phone\'s browser recorded', file: () => recordedWebm(), name: 'blob', type: 'video/webm' },
     ])('stores $what as sent and serves it with its video type', async ({ file, name, type }) => {
       const video = file();
       const answer = await upload(video, name);
@@ -225,9 +226,12 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       expect(piece.type).toBe('video/mp4');
     });
 
-    it('blanks the position an MP4 carries and keeps the movie whole', async () => {
+    it.each([
+      { where: 'in its user data', video: (position: string) => mp4Video({ location: position }) },
+      { where: 'in an XMP box beside the movie', video: (position: string) => mp4Video({ xmp: position }) },
+    ])('blanks the position an MP4 carries $where and keeps the movie whole', async ({ video: withPosition }) => {
       const position = '+31.2304+121.4737/';
-      const video = mp4Video({ location: position });
+      const video = withPosition(position);
       expect(video.includes(position)).toBe(true);
       const answer = await upload(video, 'trip.mp4');
       expect(answer).toMatchObject({ code: 200 });
@@ -259,6 +263,8 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       { what: 'MP4 first bytes and then noise', file: fakeMp4, name: 'fake.mp4', code: 400, msg: '视频已损坏或无法识别' },
       { what: 'an MP4 cut short', file: cutMp4, name: 'cut.mp4', code: 400, msg: '视频已损坏或无法识别' },
       { what: 'a WebM header and then noise', file: fakeWebm, name: 'fake.webm', code: 400, msg: '视频已损坏或无法识别' },
+      { what: 'a recorded WebM cut before its tracks', file: recordedWebm().subarray(0, 90), name: 'cut.webm', code: 400, msg: '视频已损坏或无法识别' },
+      { what: 'a WebM with sound only', file: webmSound(), name: 'voice.webm', code: 400, msg: '视频已损坏或无法识别' },
       { what: 'an empty file', file: Buffer.alloc(0), name: 'empty.png', code: 400, msg: '文件是空的' },
       { what: 'a file in another part', file: brokenPng, name: 'x.png', field: 'picture', code: 400, msg: '请选择要上传的文件' },
       { what: 'a visitor', file: brokenPng, name: 'x.png', token: '', code: 401, msg: '请先登录' },

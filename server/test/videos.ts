@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { ArrayBufferTarget, Muxer as Mp4Muxer } from 'mp4-muxer';
 import { ArrayBufferTarget as WebmTarget, Muxer as WebmMuxer } from 'webm-muxer';
 
@@ -20,11 +22,18 @@ function locationBox(position: string): Buffer {
   return box('udta', box('\u00a9xyz', head, text));
 }
 
+/** A top-level XMP box with a position, as editors and some cameras write it beside the movie. */
+function xmpBox(position: string): Buffer {
+  const packet = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="${position}"/></rdf:RDF></x:xmpmeta>`;
+  return box('uuid', Buffer.from('be7acfcb97a942e89c71999491e3afac', 'hex'), Buffer.from(packet, 'utf8'));
+}
+
 /**
  * An MP4 (or, with the QuickTime brand, a MOV) with three frames; with `location`, the movie carries
- * that position in its user data. The movie box comes last, so the box added to it moves no samples.
+ * that position in its user data; with `xmp`, an XMP box after the movie carries it. The movie box
+ * comes last, so the boxes added to or after it move no samples.
  */
-export function mp4Video(opts: { quickTime?: boolean; location?: string } = {}): Buffer {
+export function mp4Video(opts: { quickTime?: boolean; location?: string; xmp?: string } = {}): Buffer {
   const muxer = new Mp4Muxer({ target: new ArrayBufferTarget(), video: { codec: 'avc', width: 64, height: 48 }, fastStart: false });
   for (let i = 0; i < 3; i++) {
     const meta = i === 0 ? { decoderConfig: { codec: 'avc1.42001e', description: AVC_CONFIG } } : undefined;
@@ -39,12 +48,24 @@ export function mp4Video(opts: { quickTime?: boolean; location?: string } = {}):
     file.writeUInt32BE(file.readUInt32BE(moovAt) + udta.length, moovAt);
     file = Buffer.concat([file, udta]);
   }
+  if (opts.xmp) file = Buffer.concat([file, xmpBox(opts.xmp)]);
   return file;
 }
+
+/** A WebM that Chromium's MediaRecorder wrote (VP8, 64 × 48): its segment and clusters are of unknown size. */
+export const recordedWebm = (): Buffer => fs.readFileSync(path.join(import.meta.dirname, 'fixtures/recorded-by-chromium.webm'));
 
 export function webmVideo(): Buffer {
   const muxer = new WebmMuxer({ target: new WebmTarget(), video: { codec: 'V_VP8', width: 64, height: 48 } });
   for (let i = 0; i < 3; i++) muxer.addVideoChunkRaw(new Uint8Array([0x10, 2, 0, 0x9d, 0x01, 0x2a]), i === 0 ? 'key' : 'delta', i * 33_333);
+  muxer.finalize();
+  return Buffer.from(muxer.target.buffer);
+}
+
+/** A WebM with a sound track only: a whole file, but no video. */
+export function webmSound(): Buffer {
+  const muxer = new WebmMuxer({ target: new WebmTarget(), audio: { codec: 'A_OPUS', numberOfChannels: 1, sampleRate: 48000 } });
+  for (let i = 0; i < 3; i++) muxer.addAudioChunkRaw(new Uint8Array([0xfc, 0xff, 0xfe]), 'key', i * 20_000);
   muxer.finalize();
   return Buffer.from(muxer.target.buffer);
 }
