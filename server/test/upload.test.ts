@@ -112,6 +112,14 @@ function pixelBomb(): Buffer {
   ]);
 }
 
+/** A GIF of `count` square frames of `side` pixels: a few kilobytes whatever its frames add up to. */
+async function animation(side: number, count: number): Promise<Buffer> {
+  const frames = await Promise.all(
+    Array.from({ length: count }, (_, i) => sharp({ create: { width: side, height: side, channels: 4, background: `hsl(${i * 40}, 80%, 50%)` } }).png().toBuffer()),
+  );
+  return sharp(frames, { join: { animated: true } }).gif({ delay: frames.map(() => 100) }).toBuffer();
+}
+
 async function fetchStored(storedPath: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${server.url}${storedPath}`, { headers });
   expect(res.status).toBe(headers.range ? 206 : 200);
@@ -243,7 +251,8 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
     });
   });
 
-  describe('refused uploads', () => {
+  describe('refused uploads', async () => {
+    const nineLargeFrames = await animation(2000, 9);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="10" height="10"/></svg>');
     const html = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
     const brokenPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
@@ -258,6 +267,7 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       { what: 'an HTML page named .png', file: html, name: 'cat.png', code: 400, msg: '只能上传图片' },
       { what: 'a picture that does not decode', file: brokenPng, name: 'x.png', code: 400, msg: '图片已损坏' },
       { what: 'a pixel bomb', file: pixelBomb(), name: 'bomb.png', code: 400, msg: '图片尺寸过大' },
+      { what: 'a small GIF of nine 2000 px frames', file: nineLargeFrames, name: 'spin.gif', code: 400, msg: '动图的帧数太多或尺寸过大' },
       { what: 'a picture over 10 MB', file: bigJpeg, name: 'big.jpg', code: 400, msg: '图片不能超过10MB' },
       { what: 'a video over 50 MB', file: bigVideo, name: 'long.mov', code: 400, msg: '视频不能超过50MB' },
       { what: 'MP4 first bytes and then noise', file: fakeMp4, name: 'fake.mp4', code: 400, msg: '视频已损坏或无法识别' },
@@ -300,6 +310,23 @@ describe('upload requests', () => {
       body: 'file=abc',
     });
     expect(await res.json()).toMatchObject({ code: 400, msg: '请选择要上传的文件' });
+  });
+
+  it('decodes two pictures at a time however many arrive at once, and stores every one', async () => {
+    const gif = await animation(1000, 8);
+    let mostAtOnce = 0;
+    const watch = setInterval(() => {
+      const { queue, process } = sharp.counters();
+      mostAtOnce = Math.max(mostAtOnce, queue + process);
+    }, 1);
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => upload(gif, 'spin.gif')));
+      expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(mostAtOnce).toBeGreaterThan(0);
+    expect(mostAtOnce).toBeLessThanOrEqual(2);
   });
 
   it('limits the uploads of one member per minute, not those of others', async () => {

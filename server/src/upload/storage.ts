@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
@@ -16,6 +17,18 @@ import { fileStoreOf } from './file-store';
 export const UPLOAD_PREFIX = '/upload/';
 /** Pictures larger than this are refused before they are decoded (decompression bombs). */
 export const MAX_PICTURE_PIXELS = 40_000_000;
+/**
+ * The bound for an animation, its frames' pixels together: every frame is decoded, so a GIF of a few
+ * kilobytes can hold nine 2000 × 2000 frames (36 megapixels, over 100 MB while it is decoded).
+ */
+export const MAX_ANIMATION_PIXELS = 16_000_000;
+/**
+ * Pictures decoded at once in this process; the rest wait their turn. Each decode holds a thread of
+ * Node's pool (which file reads share) and its frames in memory, so eight large uploads at once must not
+ * take the memory of the machine or the threads that serve stored files.
+ */
+const DECODES_AT_ONCE = 2;
+const decoding = pLimit(DECODES_AT_ONCE);
 
 /** What storing a file needs: where the store is (data dir or bucket), scratch room in the data dir, the community's months. */
 export type UploadSettings = Pick<Settings, 'dataDir' | 'objectStore' | 'timeZone'>;
@@ -72,6 +85,14 @@ function drawSmallPicture(picture: string | Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
+/** Frames of a GIF or WebP, read from its header (a file that does not read counts one: its decode refuses it). */
+function frameCount(input: Buffer): Promise<number> {
+  return sharp(input, { animated: true }).metadata().then(
+    (metadata) => metadata.pages ?? 1,
+    () => 1,
+  );
+}
+
 /**
  * Stores a picture as the server re-encodes it: the orientation applied, scaled down to fit
  * PICTURE_MAX_EDGE, every piece of metadata (GPS position, camera, comments) left behind, animations
@@ -79,19 +100,23 @@ function drawSmallPicture(picture: string | Buffer): Promise<Buffer> {
  */
 export async function storePicture(settings: UploadSettings, input: Buffer, kind: FileKind): Promise<StoredFile> {
   const animated = kind.name === 'gif' || kind.name === 'webp';
-  const image = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, animated, failOn: 'error' })
+  const animation = animated && (await decoding(() => frameCount(input))) > 1;
+  // sharp's pixel bound counts the frames of an animation together (they are decoded as one tall strip).
+  const image = sharp(input, { limitInputPixels: animation ? MAX_ANIMATION_PIXELS : MAX_PICTURE_PIXELS, animated, failOn: 'error' })
     .rotate()
     .resize({ width: PICTURE_MAX_EDGE, height: PICTURE_MAX_EDGE, fit: 'inside', withoutEnlargement: true });
   const picture = await scratchFile(settings);
   const small = await scratchFile(settings);
   try {
     try {
-      await encoder(kind)(image).toFile(picture);
+      await decoding(() => encoder(kind)(image).toFile(picture));
     } catch (err) {
-      if (err instanceof Error && /pixel limit/i.test(err.message)) throw refuse.badInput('图片尺寸过大，请缩小后再上传');
+      if (err instanceof Error && /pixel limit/i.test(err.message)) {
+        throw refuse.badInput(animation ? '动图的帧数太多或尺寸过大，请缩小后再上传' : '图片尺寸过大，请缩小后再上传');
+      }
       throw refuse.badInput('图片已损坏或无法识别');
     }
-    await fs.writeFile(small, await drawSmallPicture(picture));
+    await fs.writeFile(small, await decoding(() => drawSmallPicture(picture)));
     const stored = { path: newPath(settings.timeZone, kind), kind };
     const store = fileStoreOf(settings);
     // The variant first: whoever learns the picture's path finds both.
@@ -111,7 +136,7 @@ async function makeSmallPicture(settings: UploadSettings, picturePath: string): 
   const store = fileStoreOf(settings);
   const picture = await store.read(keyOf(picturePath));
   if (!picture) return null;
-  const variant = await drawSmallPicture(picture);
+  const variant = await decoding(() => drawSmallPicture(picture));
   const scratch = await scratchFile(settings);
   try {
     await fs.writeFile(scratch, variant);
