@@ -30,14 +30,16 @@ export function canShare(): boolean {
   return typeof navigator.share === 'function';
 }
 
-/** The system share sheet; false when the browser has none or the member cancelled. */
-export async function share(data: { title?: string; text?: string; url?: string }): Promise<boolean> {
-  if (!canShare()) return false;
+export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
+
+/** The system share sheet. Closing the sheet is the member's choice, not a failure: browsers reject it as an AbortError. */
+export async function share(data: { title?: string; text?: string; url?: string }): Promise<ShareOutcome> {
+  if (!canShare()) return 'failed';
   try {
     await navigator.share(data);
-    return true;
-  } catch {
-    return false;
+    return 'shared';
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'AbortError' ? 'cancelled' : 'failed';
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Comment } from '@harvo/protocol';
 import * as device from '../../platform/device';
@@ -10,6 +10,7 @@ import { sendFirstCalls } from '../../utils/firstCalls';
 import { announcePostChange, listenPostChanges, type PostChange } from '../../store/changes';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred } from '../../test/deferred';
+import { said } from '../../test/toasts';
 import { scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import details from './details.vue';
 
@@ -197,6 +198,23 @@ describe('post page', () => {
     await likeButton().trigger('click');
     await flushPromises();
     expect(likeButton().text()).toBe('1');
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['the sheet shared the post', async () => undefined, []],
+    ['the member closed the sheet', async () => Promise.reject(new DOMException('Share canceled', 'AbortError')), []],
+    ['the browser refused to share', async () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')), ['分享失败']],
+  ])('"一键分享" when %s', async (_case, answer, toasts) => {
+    const toast = vi.spyOn(ui, 'toast');
+    Object.defineProperty(navigator, 'share', { value: vi.fn(answer), configurable: true });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, 'share'));
+    const p = await openPost();
+    await p.wrapper.findAll('.post-action')[1]!.trigger('click');
+    await flushPromises();
+    uiLayerState.sheet?.answer(0);
+    await flushPromises();
+    expect(navigator.share).toHaveBeenCalledWith(expect.objectContaining({ url: expect.stringContaining('/web/#/pages/share/share/?sid=42') }));
+    expect(said(toast)).toEqual(toasts);
   });
 
   it('a reply to a comment shows its quote, aims the composer at it, and goes back to the post after sending', async () => {
