@@ -31,7 +31,8 @@ export const pages: readonly PageSpec[] = [
   page('pages/login/login'),
   page('pages/register/register'),
   page('pages/forget/forget'),
-  page('pages/inbbs/inbbs', { pull: true, title: 'XX板块' }),
+  // The board page titles itself with the board's name once it has loaded (usePageTitle).
+  page('pages/inbbs/inbbs', { pull: true }),
   page('pages/details/details', { keyboard: 'resize' }),
   page('pages/bbsadd/bbsadd', { keyboard: 'resize' }),
   page('pages/lvdetails/lvdetails'),

@@ -1,6 +1,6 @@
 import { getCurrentInstance, inject, nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 import { fire, PAGE_ENTRY, type HookName, type PageEntry, type PageHooks, type Query } from './pageEntry';
-import { openOverlay, routerState } from './router';
+import { openOverlay, routerState, setEntryTitle } from './router';
 
 type HookFn<K extends HookName> = PageHooks[K] extends Set<infer F> ? F : never;
 
@@ -29,6 +29,12 @@ export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register
 function currentEntry(): PageEntry | null {
   const bound = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null;
   return bound ?? routerState.top.value;
+}
+
+/** The calling page's title follows `title` (a board page is titled by its board's name once it has loaded). */
+export function usePageTitle(title: () => string): void {
+  const entry = inject(PAGE_ENTRY, null);
+  if (entry) watch(title, (now) => setEntryTitle(entry, now), { immediate: true });
 }
 
 /** Ends the pull-down refresh indicator. */

@@ -26,6 +26,8 @@ export interface PageEntry {
   /** The page's scroll container, once rendered. */
   scrollEl: HTMLElement | null;
   savedScrollTop: number;
+  /** The title the page gave itself once its data arrived (a board's name); "" keeps the registry's. */
+  title: string;
   state: {
     /** Rendered: a page is created when it first comes to the top (a deep link's home tab waits below). */
     created: boolean;
@@ -57,6 +59,7 @@ export function createEntry(page: PageSpec, query: Query, loader: () => Promise<
     },
     scrollEl: null,
     savedScrollTop: 0,
+    title: '',
     state: reactive({ created: false, loaded: false, shown: false, refreshing: false }),
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, ref, type Ref } from 'vue';
 import PageHost from './PageHost.vue';
-import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo, useOverlay } from './lifecycle';
+import { onHide, onLoad, onPageScroll, onShow, onUnload, pageScrollTo, useOverlay, usePageTitle } from './lifecycle';
 import { actionSheet, modal, uiLayerState } from './ui';
 import { back, push, relaunch, routerState, setPageLoader, setTabBarVisible, startRouter, switchTab } from './router';
 
@@ -161,6 +161,33 @@ describe('page stack', () => {
     back();
     await settle();
     expect(homeFrame.scrollTop).toBe(640);
+  });
+});
+
+describe('page titles', () => {
+  it('a page that names itself is titled so while on top, and again when it is uncovered', async () => {
+    const boardName = ref('');
+    setPageLoader(async (path) =>
+      path === 'pages/inbbs/inbbs'
+        ? defineComponent({ setup: () => (usePageTitle(() => boardName.value), () => h('div', 'board')) })
+        : probePage(path),
+    );
+    await start('/pages/inbbs/inbbs?sid=2');
+    // Until the page knows its board, the app's name, never a placeholder.
+    expect(document.title).toBe('Harvo社区');
+    boardName.value = '灌水区';
+    await settle();
+    expect(document.title).toBe('灌水区');
+
+    push('/pages/share/share?sid=1');
+    await settle();
+    expect(document.title).toBe('Harvo社区-内容分享');
+    boardName.value = '技术区';
+    await settle();
+    expect(document.title).toBe('Harvo社区-内容分享');
+    back();
+    await settle();
+    expect(document.title).toBe('技术区');
   });
 });
 

@@ -83,8 +83,19 @@ function hidePage(entry: PageEntry): void {
 function showPage(entry: PageEntry): void {
   if (entry.state.shown || !entry.state.loaded || top.value !== entry) return;
   entry.state.shown = true;
-  document.title = entry.page.title || packageSettings.name;
+  showTitle(entry);
   fire(entry, 'show');
+}
+
+/** The browser's title (and the phone's list of recent apps) names the top page. */
+function showTitle(entry: PageEntry): void {
+  document.title = entry.title || entry.page.title || packageSettings.name;
+}
+
+/** A page names itself once it knows what it shows; the title changes at once when the page is on screen. */
+export function setEntryTitle(entry: PageEntry, title: string): void {
+  entry.title = title;
+  if (entry.state.shown) showTitle(entry);
 }
 
 function unloadPage(entry: PageEntry): void {

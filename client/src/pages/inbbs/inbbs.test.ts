@@ -53,6 +53,11 @@ afterEach(() => {
 });
 
 describe('board page', () => {
+  it('is titled with the board\'s name', async () => {
+    await openBoard();
+    expect(document.title).toBe('灌水区');
+  });
+
   it('30 posts, 2 pinned: 2 pinned cards and 22 posts, then 6 more and "没有更多内容"', async () => {
     const p = await openBoard();
     expect(p.wrapper.findAll('.pinned .bbs-item').map((c) => c.text())).toEqual(['置顶帖子1', '置顶帖子2']);
