@@ -18,6 +18,8 @@ type Listed<T> = { list: T[] };
 
 /** A list row with the date the list is about (added to favourites, submitted for review). */
 export type DatedPostSummary = PostSummary & { date: string };
+/** A post of a member's post list: `state` "0" while it waits for review (only its author sees those), "1" published. */
+export type MemberPostSummary = PostSummary & { state: string };
 
 /** What the composer and the editor send of a post; `images` arrives as paths joined by ",". */
 export interface PostFields {
@@ -39,7 +41,7 @@ export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, M
   'bbs/clock': Endpoint<{ zid: number }, NoFields>;
 
   'bbs/seachPosts': Endpoint<Paged<{ word: string; zid: number }>, Listed<PostSummary>>;
-  'bbs/getUserPosts': Endpoint<Paged<{ uid: number }>, Listed<PostSummary>>;
+  'bbs/getUserPosts': Endpoint<Paged<{ uid: number }>, Listed<MemberPostSummary>>;
   'bbs/getCollectList': Endpoint<Paged, Listed<DatedPostSummary>>;
   'bbs/getCarePosts': Endpoint<Paged, Listed<PostSummary>>;
   'bbs/getCheckPosts': Endpoint<Paged<{ zid: number }>, Listed<DatedPostSummary>>;

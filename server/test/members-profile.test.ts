@@ -188,8 +188,12 @@ describe('post lists of members', () => {
     await post(server.db, a.id, boardId, '已删', '', { deleted: 1 });
     await post(server.db, a.id, boardId, '被驳回', '', { state: 2 });
     const ids = (env: Envelope) => (env.list as Array<{ id: string }>).map((p) => Number(p.id));
-    expect(ids(await server.api('bbs/getUserPosts', { uid: a.id, page: 1 }))).toEqual([published]);
-    expect(ids(await server.api('bbs/getUserPosts', { uid: a.id, page: 1 }, { token: a.token }))).toEqual([waiting, published]);
+    const states = (env: Envelope) => (env.list as Array<{ state: string }>).map((p) => p.state);
+    const seen = await server.api('bbs/getUserPosts', { uid: a.id, page: 1 });
+    expect([ids(seen), states(seen)]).toEqual([[published], ['1']]);
+    // The author's list marks what still waits for review.
+    const own = await server.api('bbs/getUserPosts', { uid: a.id, page: 1 }, { token: a.token });
+    expect([ids(own), states(own)]).toEqual([[waiting, published], ['0', '1']]);
     expect((await server.api('user/getTaInfo', { uid: a.id })).data).toMatchObject({ postsNumber: 1 });
     // The member's own count is the count of the list they see.
     expect((await server.api('user/getInfo', {}, { token: a.token })).info).toMatchObject({ postsNumber: 2 });

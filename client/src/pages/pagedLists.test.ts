@@ -75,6 +75,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('我的帖子', () => {
+  it('marks the member\'s posts that wait for review "审核中", and only those', async () => {
+    server = scriptServer({
+      '/api/bbs/getUserPosts.php': { code: 200, list: [{ ...post(1), state: '0' }, { ...post(2), state: '1' }] },
+    });
+    const page = await mountPage(showPosts, { path: 'pages/showPosts/showPosts', query: { uid: '3' } });
+    const cards = page.wrapper.findAll('.bbs-item');
+    expect(cards.map((card) => card.findAll('.badge').map((b) => b.text()))).toEqual([['审核中'], []]);
+    page.unmount();
+  });
+});
+
 describe.each(cases)('$name', (c) => {
   const open = () => mountPage(c.page, { path: c.path, query: c.query });
 

@@ -130,8 +130,17 @@ describe('bbsCardProps', () => {
       view_num: 520,
       comment_num: 4,
       gift_num: 12,
+      reviewing: false,
       ...expected,
     });
+  });
+
+  it.each([
+    ['a post of a list without states', {}, false],
+    ['the author\'s post waiting for review', { state: '0' }, true],
+    ['a published post of the author\'s list', { state: '1' }, false],
+  ])('%s: reviewing %s', (_case, fields, reviewing) => {
+    expect(bbsCardProps({ ...post(), ...fields }).reviewing).toBe(reviewing);
   });
 
   it('reads the forum-wide pin level and shows a missing text as nothing', () => {

@@ -1,4 +1,4 @@
-import { FORUM_PIN, smallPicture, type GradeTitle, type PostSummary } from '@harvo/protocol';
+import { FORUM_PIN, smallPicture, type GradeTitle, type MemberPostSummary } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import { portraitUrl } from './members';
 import { wholeNumber } from './values';
@@ -39,7 +39,10 @@ export interface IndexCardProps extends CardProps {
 }
 
 /** Properties of `bbsItem` (the compact card of board lists, search, favourites, history...). */
-export type BbsCardProps = CardProps;
+export interface BbsCardProps extends CardProps {
+  /** The author's own post that still waits for review ("审核中"). */
+  reviewing: boolean;
+}
 
 /** What a list may change about the compact card; everything else comes from the post. */
 export interface BbsCardOptions {
@@ -57,7 +60,7 @@ export interface BbsCardOptions {
  * A listed post as it arrives. Lists carry different subsets (favourites have `date` and no author), so
  * every field but the id may be missing; a missing text shows as nothing rather than as a card default.
  */
-export type PostSource = Omit<Partial<PostSummary>, 'id'> & { id: string | number };
+export type PostSource = Omit<Partial<MemberPostSummary>, 'id'> & { id: string | number };
 
 /**
  * Relative picture paths joined by "," as full addresses; each piece kept exactly as sent, or with
@@ -73,14 +76,18 @@ export const HOT_VIEWS = 500;
 
 export interface TitleBadge {
   text: string;
-  kind: 'pin-board' | 'pin-forum' | 'hot' | 'gift';
+  kind: 'review' | 'pin-board' | 'pin-forum' | 'hot' | 'gift';
 }
 
-/** The badges before a post's title, in order: its pin level, "热" from 500 views, then the coins given. */
-export function titleBadges(position: unknown, views: unknown, gifts: unknown): TitleBadge[] {
+/**
+ * The badges before a post's title, in order: "审核中" on the author's post that waits for review, its
+ * pin level, "热" from 500 views, then the coins given.
+ */
+export function titleBadges(position: unknown, views: unknown, gifts: unknown, reviewing = false): TitleBadge[] {
   const pin = wholeNumber(position);
   const given = wholeNumber(gifts);
   const badges: TitleBadge[] = [];
+  if (reviewing) badges.push({ text: '审核中', kind: 'review' });
   if (pin > 0) badges.push(pin >= FORUM_PIN ? { text: '全顶', kind: 'pin-forum' } : { text: '置顶', kind: 'pin-board' });
   if (wholeNumber(views) >= HOT_VIEWS) badges.push({ text: '热', kind: 'hot' });
   if (given > 0) badges.push({ text: `+${given}`, kind: 'gift' });
@@ -131,5 +138,7 @@ export function bbsCardProps(post: PostSource, opts: BbsCardOptions = {}): Parti
     titleSize: opts.titleSize ?? 16,
     name: opts.showName === false ? '' : text(post.name),
     upload_time: opts.time ?? text(post.upload_time),
+    // Only a member's post list carries the state; a post without one is published.
+    reviewing: post.state !== undefined && wholeNumber(post.state) === 0,
   };
 }

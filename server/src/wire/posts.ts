@@ -1,4 +1,4 @@
-import { gradeTitle, levelOf, type PostAuthor, type PostBasics, type PostDetail, type PostSummary } from '@harvo/protocol';
+import { gradeTitle, levelOf, type MemberPostSummary, type PostAuthor, type PostBasics, type PostDetail, type PostSummary } from '@harvo/protocol';
 import type { Post, PostSummaryRow, PostWithAuthorRow } from '../db/queries/posts';
 import { formatTime } from '../clock';
 import { restrictionOf, type Restriction } from '../rules/forum';
@@ -51,6 +51,11 @@ export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: s
     zone_image: row.zone_image,
     position: String(row.position),
   });
+}
+
+/** A row of a member's post list, which shows its author the posts that wait for review. */
+export function withState(summary: PostSummary, state: number): MemberPostSummary {
+  return Object.assign(summary, { state: String(state) });
 }
 
 /** A list row with the date the list is about (favoured, submitted), after the summary's fields. */

@@ -9,7 +9,7 @@ import { searchPosts } from '../../rules/search';
 import { authorPostsPage, favouritePostsPage, followedPostsPage, type PostSummaryRow } from '../../db/queries/posts';
 import { pageOffset } from '../../db/queries/paging';
 import { findMember } from '../../rules/members';
-import { toPostSummary, withDate } from '../../wire/posts';
+import { toPostSummary, withDate, withState } from '../../wire/posts';
 
 /** Search and the post lists of members: own posts, favourites, followed members. */
 export async function listRoutes(app: FastifyInstance): Promise<void> {
@@ -42,7 +42,8 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ db, params, member }) => {
       const author = await findMember(db, params.uid);
       const viewerId = member?.id ?? 0;
-      return ok('获取成功', { list: summaries(await authorPostsPage(db, author.id, viewerId, params.page), viewerId) });
+      const rows = await authorPostsPage(db, author.id, viewerId, params.page);
+      return ok('获取成功', { list: rows.map((row) => withState(toPostSummary(row, viewerId, timeZone), row.state)) });
     },
   });
 

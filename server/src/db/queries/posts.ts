@@ -33,6 +33,7 @@ export function postSummaryQuery(db: Db) {
       'posts.like_number',
       'posts.comment_number',
       'posts.gift_number',
+      'posts.state',
       'posts.created_at',
       ...AUTHOR_COLUMNS,
       'boards.name as zone_name',
