@@ -108,6 +108,7 @@ describe('the app catalogue', () => {
 
     await page.reload();
     await expect(top(page).locator('.count').textContent()).resolves.toBe('1下载');
+    expect(await top(page).locator('.download-bar').textContent()).toBe('已购买');
     await download(page);
     await expect(toast(page).textContent()).resolves.toBe('获取成功');
     await tapSheetItem(page, '复制链接');

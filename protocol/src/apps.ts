@@ -38,6 +38,10 @@ export interface AppRecord extends AppSummary {
   image3: string;
   /** Distinct members who got the link. */
   down_num: number;
+  /** The signed-in viewer paid for this app before: their downloads are free. */
+  bought: boolean;
+  /** Coins the viewer's next download takes (0: free for them); a visitor sees the price. */
+  cost: number;
 }
 
 /** What a member submits; the screenshots are each a path or "". `price` counts only for kind 3. */

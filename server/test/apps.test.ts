@@ -41,7 +41,14 @@ async function newApp(uploader: Member, fields: Record<string, unknown> = {}): P
 }
 
 const catalogue = async (toAds = '', page = 1) => ((await server.api('apps/getAppList', { toAds, page })).data ?? []) as AppSummary[];
-const detail = async (appid: string) => (await server.api('apps/getAppById', { appid })).data as AppRecord;
+const detail = async (appid: string, viewer?: Member) =>
+  (await server.api('apps/getAppById', { appid }, viewer ? { token: viewer.token } : {})).data as AppRecord;
+/** What the detail page tells each viewer about a download: bought before, and the coins it takes now. */
+const terms = async (appid: string, viewers: Array<Member | undefined>) =>
+  Promise.all(viewers.map(async (viewer) => {
+    const { bought, cost } = await detail(appid, viewer);
+    return { bought, cost };
+  }));
 const getUrl = (member: Member, appid: string) => server.api('apps/getAppUrl', { appid }, { token: member.token });
 const appNumber = async (member: Member) => ((await server.api('user/getInfo', {}, { token: member.token })).info as { appNumber: number }).appNumber;
 const appCount = async () => Number((await server.db.selectFrom('apps').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
@@ -146,6 +153,9 @@ describe('links', () => {
     const reader = await server.member(f.unique('reader'));
     const free = await newApp(uploader);
     const vip = await newApp(uploader, { downType: '2' });
+    // Only a paid app takes coins.
+    expect(await terms(free, [undefined, reader])).toEqual([{ bought: false, cost: 0 }, { bought: false, cost: 0 }]);
+    expect(await terms(vip, [reader])).toEqual([{ bought: false, cost: 0 }]);
 
     expect((await server.api('apps/getAppUrl', { appid: free })).code).toBe(401);
     const got = await getUrl(reader, free);
@@ -170,6 +180,14 @@ describe('links', () => {
     const short = await getUrl(poor, appid);
     expect([short.code, short.msg]).toEqual([403, 'Tamsel币不足，需要5币']);
     expect(await f.money(poor.id)).toBe(4);
+    const before = await terms(appid, [undefined, buyer, poor, uploader, admin]);
+    expect(before).toEqual([
+      { bought: false, cost: 5 },
+      { bought: false, cost: 5 },
+      { bought: false, cost: 5 },
+      { bought: false, cost: 0 },
+      { bought: false, cost: 0 },
+    ]);
 
     const bought = await getUrl(buyer, appid);
     expect([bought.code, bought.msg]).toEqual([200, '购买成功，已扣除5币']);
@@ -177,6 +195,7 @@ describe('links', () => {
     const again = await getUrl(buyer, appid);
     expect([again.code, again.msg]).toEqual([200, '获取成功']);
     expect(await f.money(buyer.id)).toBe(7);
+    expect(await terms(appid, [buyer, poor])).toEqual([{ bought: true, cost: 0 }, { bought: false, cost: 5 }]);
 
     for (const free of [uploader, admin]) expect((await getUrl(free, appid)).msg).toBe('获取成功');
     expect(await f.money(admin.id)).toBe(0);

@@ -1,6 +1,6 @@
 import { DOWN_TYPE, type AppFields } from '@harvo/protocol';
 import type { App, Db, Member } from '../db/schema';
-import { appById, appWithUploader, insertApp, markAppDeleted, recordDownload, type AppWithUploader } from '../db/queries/apps';
+import { appById, appWithUploader, insertApp, markAppDeleted, paidForApp, recordDownload, type AppWithUploader } from '../db/queries/apps';
 import { ownsUploads } from '../upload/storage';
 import { now } from '../clock';
 import { transfer } from './ledger';
@@ -37,6 +37,20 @@ export async function readApp(db: Db, appId: number): Promise<AppWithUploader> {
   const app = await appWithUploader(db, appId);
   if (!app) throw refuse.notFound(NO_SUCH_APP);
   return app;
+}
+
+/** What a download means to this viewer: whether they bought the app, and the coins their next download takes. */
+export interface DownloadTerms {
+  bought: boolean;
+  cost: number;
+}
+
+/** The terms `handOutLink` applies, told before the member asks (the detail page names them in its confirmation). */
+export async function downloadTerms(db: Db, viewer: Member | null, app: App): Promise<DownloadTerms> {
+  if (app.down_type !== DOWN_TYPE.paid) return { bought: false, cost: 0 };
+  if (!viewer) return { bought: false, cost: app.price };
+  const bought = await paidForApp(db, app.id, viewer.id);
+  return { bought, cost: bought || getsAppFree(viewer, app) ? 0 : app.price };
 }
 
 async function findApp(db: Db, appId: number): Promise<App> {

@@ -1,5 +1,6 @@
 import type { AppRecord, AppSummary } from '@harvo/protocol';
 import type { AppSummaryRow, AppWithUploader } from '../db/queries/apps';
+import type { DownloadTerms } from '../rules/apps';
 
 export function toAppSummary(row: AppSummaryRow): AppSummary {
   return {
@@ -13,7 +14,7 @@ export function toAppSummary(row: AppSummaryRow): AppSummary {
   };
 }
 
-export function toAppRecord(app: AppWithUploader): AppRecord {
+export function toAppRecord(app: AppWithUploader, terms: DownloadTerms): AppRecord {
   return Object.assign(toAppSummary(app), {
     uid: String(app.member_id),
     uname: app.uname,
@@ -21,5 +22,7 @@ export function toAppRecord(app: AppWithUploader): AppRecord {
     image2: app.image2,
     image3: app.image3,
     down_num: app.down_num,
+    bought: terms.bought,
+    cost: terms.cost,
   });
 }

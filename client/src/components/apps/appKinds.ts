@@ -1,4 +1,4 @@
-import { APP_ZONES, DOWN_TYPE } from '@harvo/protocol';
+import { APP_ZONES, DOWN_TYPE, type AppRecord } from '@harvo/protocol';
 import useful from '../../static/apps/useful.svg';
 import unlocked from '../../static/apps/unlocked.svg';
 import game from '../../static/apps/game.svg';
@@ -37,16 +37,38 @@ export function kindTag(downType: unknown, price: unknown): Tag | null {
   }
 }
 
-/** What the detail page's download bar says for the kind; "" for an unknown kind. */
-export function downloadBarText(downType: unknown, price: unknown): string {
-  switch (Number(downType)) {
+type DownloadFacts = Partial<Pick<AppRecord, 'down_type' | 'price' | 'bought' | 'cost'>>;
+
+/** What the detail page's download bar says for the kind ("已购买" once the viewer bought it); "" for an unknown kind. */
+export function downloadBarText(app: DownloadFacts): string {
+  switch (Number(app.down_type)) {
     case DOWN_TYPE.free:
       return '免费下载';
     case DOWN_TYPE.vip:
       return 'VIP下载';
     case DOWN_TYPE.paid:
-      return `${price ?? ''}币购买`;
+      return app.bought ? '已购买' : `${app.price ?? ''}币购买`;
     default:
       return '';
+  }
+}
+
+/**
+ * The download confirmation's question: it names the coins the download takes for this viewer, or that
+ * it takes none, so nobody pays without being told. Without the server's `cost`, a paid app costs its price.
+ */
+export function downloadQuestion(app: DownloadFacts): string {
+  switch (Number(app.down_type)) {
+    case DOWN_TYPE.free:
+      return '该应用免费，是否确认下载？';
+    case DOWN_TYPE.vip:
+      return '该应用会员免费下载，是否确认下载？';
+    case DOWN_TYPE.paid: {
+      if (app.bought) return '你已购买该应用，本次下载不扣币，是否确认下载？';
+      const cost = Number(app.cost ?? app.price);
+      return cost > 0 ? `下载将花费${cost}币，是否确认下载？` : '你可免费下载该应用，是否确认下载？';
+    }
+    default:
+      return '是否确认下载？';
   }
 }

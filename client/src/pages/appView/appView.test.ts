@@ -21,6 +21,8 @@ const record = {
   image2: '/upload/202612/b.png',
   image3: '/upload/202612/c.png',
   down_num: 3,
+  bought: false,
+  cost: 12,
 };
 
 let server: ScriptedServer;
@@ -69,6 +71,22 @@ describe('the app detail', () => {
     page.unmount();
   });
 
+  it.each<[string, object, string, string]>([
+    ['a free app', { down_type: '1', cost: 0 }, '免费下载', '该应用免费，是否确认下载？'],
+    ['a members-only app', { down_type: '2', cost: 0 }, 'VIP下载', '该应用会员免费下载，是否确认下载？'],
+    ['a paid app not bought', {}, '12币购买', '下载将花费12币，是否确认下载？'],
+    ['a paid app the viewer bought', { bought: true, cost: 0 }, '已购买', '你已购买该应用，本次下载不扣币，是否确认下载？'],
+    ['a paid app of the viewer\'s own', { cost: 0 }, '12币购买', '你可免费下载该应用，是否确认下载？'],
+  ])('%s: the bar says "%s" and the confirmation names the cost', async (_case, fields, barText, question) => {
+    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, content: '' });
+    const page = await openApp({ ...record, ...fields });
+    expect(bar(page).text()).toBe(barText);
+    await bar(page).trigger('click');
+    await flushPromises();
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: question }));
+    page.unmount();
+  });
+
   it('says the app does not exist when the server does not answer it', async () => {
     server = scriptServer({ '/api/apps/getAppById.php': { code: 404, msg: '应用不存在' } });
     const page = await mountPage(appView, { path: 'pages/appView/appView', query: { appid: '8' } });
@@ -86,7 +104,7 @@ describe('the app detail', () => {
 
     await bar(page).trigger('click');
     await flushPromises();
-    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认下载', content: '是否确认下载？' }));
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '确认下载', content: '下载将花费12币，是否确认下载？' }));
     expect(server.callsTo('/api/apps/getAppUrl.php')).toHaveLength(0);
 
     server.on('/api/apps/getAppUrl.php', { code: 403, msg: 'Tamsel币不足，需要12币' });
@@ -101,9 +119,13 @@ describe('the app detail', () => {
     expect(toast).toHaveBeenCalledWith('购买成功，已扣除12币');
     expect(sheet).toHaveBeenCalledWith(['复制链接', '打开链接']);
     expect(copy).toHaveBeenCalledWith('https://example.com/a.apk');
+    // Bought now: the bar says so, and the next confirmation says no coins go.
+    expect(bar(page).text()).toBe('已购买');
 
+    server.on('/api/apps/getAppUrl.php', { code: 200, msg: '获取成功', data: { url: 'https://example.com/a.apk' } });
     await bar(page).trigger('click');
     await flushPromises();
+    expect(modal).toHaveBeenLastCalledWith(expect.objectContaining({ content: '你已购买该应用，本次下载不扣币，是否确认下载？' }));
     expect(browser).toHaveBeenCalledWith('https://example.com/a.apk');
     expect(toast).toHaveBeenLastCalledWith('拉起浏览器失败');
     page.unmount();

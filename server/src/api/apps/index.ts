@@ -7,7 +7,7 @@ import { param } from '../../http/params';
 import { VersionedAnswers } from '../../http/cache';
 import { catalogueAppsPage, memberAppsPage } from '../../db/queries/apps';
 import { versionOf } from '../../db/queries/versions';
-import { deleteApp, handOutLink, readApp, submitApp } from '../../rules/apps';
+import { deleteApp, downloadTerms, handOutLink, readApp, submitApp } from '../../rules/apps';
 import { findMember } from '../../rules/members';
 import { toAppRecord, toAppSummary } from '../../wire/apps';
 import { appParams, appSubmission, zoneFilter } from './params';
@@ -52,7 +52,10 @@ export async function appsRoutes(app: FastifyInstance): Promise<void> {
     path: 'apps/getAppById',
     auth: 'visitor',
     params: appParams,
-    handler: async ({ db, params }) => ok('获取成功', { data: toAppRecord(await readApp(db, params.appid)) }),
+    handler: async ({ db, params, member }) => {
+      const app = await readApp(db, params.appid);
+      return ok('获取成功', { data: toAppRecord(app, await downloadTerms(db, member, app)) });
+    },
   });
 
   route(app, {

@@ -53,6 +53,18 @@ export async function insertApp(db: Db, values: Insertable<AppsTable>): Promise<
   return row.id;
 }
 
+/** Whether the member paid coins for the app's link (a purchase is for good). */
+export async function paidForApp(db: Db, appId: number, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('app_downloads')
+    .select('paid')
+    .where('app_id', '=', appId)
+    .where('member_id', '=', memberId)
+    .where('paid', '>', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Marks the app deleted; false when it was deleted already (or never was). */
 export async function markAppDeleted(db: Db, id: number): Promise<boolean> {
   const result = await db.updateTable('apps').set({ deleted: 1 }).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
