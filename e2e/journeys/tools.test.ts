@@ -227,6 +227,12 @@ describe('the directory and the countdown', () => {
     await countdown.screenshot({ path: '/tmp/harvo-tools-countdown.png' });
     expect(pageViolations).toEqual([]);
 
+    // A countdown that runs out while it is read says "已结束" alone, as one opened too late does.
+    const soon = new Date(Date.now() + 2000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
+    await countdown.goto(`${community.url}/api/extra/5/?time=${encodeURIComponent(soon)}`);
+    await expect.poll(() => countdown.locator('main').innerText(), { timeout: 10000 }).toBe('已结束');
+    expect(await countdown.locator('h1').count()).toBe(0);
+
     await countdown.goto(`${community.url}/api/extra/5/?time=<b>明天</b>`);
     expect(await countdown.locator('h1').innerText()).toBe('日期格式不正确');
     await countdown.screenshot({ path: '/tmp/harvo-tools-countdown-bad.png' });

@@ -127,9 +127,10 @@ describe('the countdown page', () => {
     }
   });
 
-  it('says a past time has ended', async () => {
+  it('says a past time has ended, and only that', async () => {
     const page = await (await get('/api/extra/5/?time=2001-01-01%2000:00:00')).text();
-    expect(page).toContain('<div id="left" data-end="978278400">已结束</div>');
+    expect(page).toContain('<main><div id="left" data-end="978278400">已结束</div></main>');
+    expect(page).not.toContain('还有');
   });
 
   it.each([

@@ -21,6 +21,9 @@ const SCRIPT = `(function () {
   function tick() {
     var left = Math.floor((end - Date.now()) / 1000);
     if (left <= 0) {
+      // "已结束" alone: a heading counting toward the moment would read as if time were still left.
+      var heading = document.querySelector('h1');
+      if (heading) heading.remove();
       box.textContent = '${END}';
       clearInterval(timer);
       return;
@@ -73,9 +76,9 @@ export function countdownPage(reply: FastifyReply, time: unknown, timeZone: stri
       .header('cache-control', 'no-store')
       .send(document('日期格式不正确', '<h1>日期格式不正确</h1><p>请在地址后写 ?time= 和日期，格式如：2024-07-07 23:59:59</p>'));
   }
+  const left = remainingTime(now(), target.seconds);
   const body =
-    `<h1>距离 ${target.label} 还有</h1>` +
-    `<div id="left" data-end="${target.seconds}">${leftMarkup(remainingTime(now(), target.seconds))}</div>`;
+    (left ? `<h1>距离 ${target.label} 还有</h1>` : '') + `<div id="left" data-end="${target.seconds}">${leftMarkup(left)}</div>`;
   // The same address always counts to the same moment, and the script corrects a kept copy's numbers.
   return reply.header('cache-control', 'public, max-age=300').send(document('倒计时', body, SCRIPT));
 }
