@@ -13,6 +13,12 @@ export const StorageKey = {
   chatSessionList: 'chatSessionList',
 } as const;
 
+/**
+ * The keys that hold what the device kept of the signed-in member: their record, their chat list and
+ * their reading history. Signing out removes them all, so a shared phone shows nothing of the last member.
+ */
+export const MEMBER_KEYS: readonly string[] = [StorageKey.userInfo, StorageKey.chatSessionList, StorageKey.history, StorageKey.historyId];
+
 /** The daily notice's key: "notice" + year + day of month, e.g. notice20265. */
 export function noticeKey(date: Date = new Date()): string {
   return `notice${date.getFullYear()}${date.getDate()}`;

@@ -2,7 +2,8 @@ import type { UserInfo, Zone } from '@harvo/protocol';
 import { localDate, localDateTime } from '../platform/device';
 import { storage } from '../platform/storage';
 import { isCode, request } from '../utils/request';
-import { StorageKey } from '../config/storageKeys';
+import { MEMBER_KEYS, StorageKey } from '../config/storageKeys';
+import { showStoredUnread } from './chat';
 
 export { StorageKey, noticeKey } from '../config/storageKeys';
 export type { UserInfo };
@@ -30,8 +31,10 @@ export function saveUserInfo(info: Partial<UserInfo>): void {
   storage.set(StorageKey.userInfo, info);
 }
 
-export function removeUserInfo(): void {
-  storage.remove(StorageKey.userInfo);
+/** Signing out on this device: the member's record and all the device kept of theirs go, the chat tab's badge with them. */
+export function forgetMember(): void {
+  for (const key of MEMBER_KEYS) storage.remove(key);
+  showStoredUnread();
 }
 
 /** The signed-in member's id, 0 when none. */

@@ -5,6 +5,9 @@ import * as device from '../../platform/device';
 import * as http from '../../platform/http';
 import { storage } from '../../platform/storage';
 import { push } from '../../platform/router';
+import { tabBadges } from '../../platform/tabBadges';
+import { recordReading } from '../../store';
+import { CHAT_TAB, showStoredUnread } from '../../store/chat';
 import { mountPage } from '../../test/mountPage';
 import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import setUser from './setUser.vue';
@@ -128,13 +131,23 @@ describe('profile settings', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const toast = vi.spyOn(ui, 'toast');
-    storage.set('chatSessionList', [{ id: 1 }]);
+    // What the device kept of this member, and what it keeps for whoever uses it.
+    storage.set('chatSessionList', [{ id: 1, message_num: 2 }]);
+    showStoredUnread();
+    expect(tabBadges.get(CHAT_TAB)).toBe(2);
+    recordReading({ id: 5, title: '读过的帖子' }, 'datetime');
+    storage.set('bbsSort', 'id');
+    storage.set('touristUID', 123);
     let answer: (() => void) | undefined;
     server = scriptServer({ '/api/user/logout.php': () => new Promise((done) => (answer = () => done(reply as object))) });
     const page = await mountSettings();
     push('/pages/setUser/setUser');
     await row(page, '退出登录').trigger('click');
     expect(storage.get('userInfo')).toBeUndefined();
+    // A shared phone shows nothing of the last member: no chat list or its badge, no reading history.
+    expect(['chatSessionList', 'history', 'historyId'].map((key) => storage.get(key))).toEqual([undefined, undefined, undefined]);
+    expect(tabBadges.get(CHAT_TAB)).toBeUndefined();
+    expect([storage.get('bbsSort'), storage.get('touristUID')]).toEqual(['id', 123]);
     await flushPromises();
     expect(server.calls.map((c) => [c.path, c.headers.token])).toEqual([['/api/user/logout.php', 'old-token']]);
     answer!();
@@ -144,7 +157,6 @@ describe('profile settings', () => {
     expect(page.stack()).toHaveLength(1);
     expect(toast).not.toHaveBeenCalled();
     expect(storage.get('userInfo')).toBeUndefined();
-    expect(storage.get('chatSessionList')).toEqual([{ id: 1 }]);
     vi.useRealTimers();
     page.unmount();
   });
