@@ -16,3 +16,4 @@ export * from './chat';
 export * from './apps';
 export * from './assistant';
 export * from './stats';
+export * from './safety';

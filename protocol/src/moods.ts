@@ -7,6 +7,8 @@ export const MOOD_TEXT_MAX = 100;
 
 /** A mood on the wall, with its author as the author is now. */
 export interface MoodRecord {
+  /** The mood's id, for reporting it. */
+  id: string;
   icon: number;
   content: string;
   /** Relative path of the mood's picture; "" when it has none. */

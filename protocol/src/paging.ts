@@ -20,8 +20,10 @@ export const PAGING = {
   followedPosts: { pageSize: 20, last: 'short' },
   /** A board's review queue (`bbs/getCheckPosts`). */
   reviewQueue: { pageSize: 24, last: 'short' },
-  /** Fans and follows (`user/getFansList`, `user/getSubscribeList`). */
+  /** Fans, follows and blocked members (`user/getFansList`, `user/getSubscribeList`, `user/getBlockList`). */
   members: { pageSize: 24, last: 'short' },
+  /** The report queue (`user/getReports`). */
+  reports: { pageSize: 20, last: 'short' },
   /** Notifications (`user/getMessage`). */
   notifications: { pageSize: 20, last: 'short' },
   /**

@@ -39,6 +39,7 @@ describe('the mood wall', () => {
     expect(wall.data).toEqual([
       expect.objectContaining({ icon: 1, content: '第二条', banner: '' }),
       {
+        id: expect.stringMatching(/^\d+$/),
         icon: 3,
         content: '今天很开心',
         banner,

@@ -23,6 +23,7 @@ import { memberByAccountAnyCase, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
 import { keepPace, type PaceSettings } from './attempts';
 import { chatTimeChanges, now, shortTime } from '../clock';
+import { requireNotBlockedBy } from './blocks';
 import { checkOwnPictures } from './forum';
 import { transfer } from './ledger';
 import { orderMute } from './mutes';
@@ -169,6 +170,7 @@ export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft:
   const conversation = await findConversation(db, draft.conversationId, kind);
   if (kind === 'private') {
     requireInPrivateConversation(member, conversation);
+    await requireNotBlockedBy(db, otherMember(conversation, member), member, 'message');
   } else {
     requireGroupOpen(member, conversation);
     await requireNotMuted(db, member, groupScope(conversation.id), administersChat(member), settings.timeZone);
@@ -177,6 +179,11 @@ export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft:
   await keepPace(db, settings, 'messages', member.id);
   const message = { memberId: member.id, content: draft.content, image: draft.image, video: draft.video, at: now() };
   return db.transaction().execute((trx) => insertMessage(trx, conversation, message));
+}
+
+/** The member on the other side of a private conversation of the member's. */
+function otherMember(conversation: Pick<Conversation, 'member_a' | 'member_b'>, member: Member): number {
+  return conversation.member_a === member.id ? conversation.member_b! : conversation.member_a!;
 }
 
 /** What a transfer says in the conversation. */
@@ -189,7 +196,8 @@ export async function giveInConversation(db: Db, member: Member, conversationId:
   if (amount < 1) throw refuse.badInput('至少转账1个币');
   const conversation = await findConversation(db, conversationId, 'private');
   requireInPrivateConversation(member, conversation);
-  const otherId = conversation.member_a === member.id ? conversation.member_b! : conversation.member_a!;
+  const otherId = otherMember(conversation, member);
+  await requireNotBlockedBy(db, otherId, member, 'coins');
   await db.transaction().execute(async (trx) => {
     await insertMessage(trx, conversation, { memberId: member.id, content: transferText(amount), image: '', video: '', at: now() });
     const paid = await transfer(trx, member.id, otherId, { amount, kind: 'transfer', reference: `chat:${conversation.id}` });

@@ -11,6 +11,7 @@ import {
 import { threadComments, type CommentRow } from '../db/queries/forum';
 import { movePostCounter } from '../db/queries/posts';
 import { keepPace } from './attempts';
+import { requireNotBlockedBy } from './blocks';
 import { now } from '../clock';
 import { boardScope, checkOwnPictures, findPost, moderatesBoard, openPost, requirePublished } from './forum';
 import { notify } from './notifications';
@@ -74,6 +75,7 @@ export async function writeComment(db: Db, member: Member, postId: number, draft
   await requireNotMuted(db, member, boardScope(post.board_id), moderates, timeZone);
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
   const answered = draft.replyTo ? await quoteOf(db, post.id, draft.replyTo) : null;
+  if (answered) await requireNotBlockedBy(db, answered.authorId, member, 'reply');
   await keepPace(db, settings, 'comments', member.id);
   const at = now();
   await db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 import { gradeTitle, levelOf } from '@harvo/protocol';
 import type { UserInfo } from '@harvo/protocol';
 import type { Db, Member } from '../db/schema';
+import { requireNotBlockedBy } from './blocks';
 import { follow, memberById, ownCounters, setPasswordHash, unfollow } from '../db/queries/members';
 import { wasNotified } from '../db/queries/notifications';
 import { formatTime, now } from '../clock';
@@ -63,6 +64,7 @@ export async function findMember(db: Db, id: number): Promise<Member> {
 export function toggleFollow(db: Db, follower: Member, followeeId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (await unfollow(trx, follower.id, followeeId)) return false;
+    await requireNotBlockedBy(trx, followeeId, follower, 'follow');
     await follow(trx, follower.id, followeeId, now());
     if (!(await wasNotified(trx, followeeId, 'fan', follower.id))) {
       await notify(trx, followeeId, 'fan', `${follower.name} 关注了你`, { fromId: follower.id });

@@ -17,6 +17,7 @@ import {
 } from '../db/queries/posts';
 import type { Settings } from '../settings';
 import { keepPace } from './attempts';
+import { requireNotBlockedBy } from './blocks';
 import { now, today } from '../clock';
 import {
   boardScope,
@@ -116,6 +117,7 @@ export async function giftCoins(db: Db, member: Member, postId: number, amount: 
   const { post } = await openPost(db, postId, member);
   requirePublished(post);
   requireMayGift(member, post);
+  await requireNotBlockedBy(db, post.member_id, member, 'coins');
   await db.transaction().execute(async (trx) => {
     await movePostCounter(trx, post.id, 'gift_number', amount);
     await notify(trx, post.member_id, 'gift', `${member.name} 给你的帖子《${post.title}》送了${amount}个币`, {

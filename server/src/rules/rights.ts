@@ -1,5 +1,5 @@
 import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
-import type { App, Db, Member, MuteScope, MuteScopeKind } from '../db/schema';
+import type { App, Db, Member, MuteScope, MuteScopeKind, ReportKind } from '../db/schema';
 import type { ModeratorRow } from '../db/queries/boards';
 import { isBoardModerator } from '../db/queries/boards';
 import type { Conversation } from '../db/queries/chat';
@@ -18,8 +18,13 @@ import { refuse } from '../refusal';
  * administrators may do what either may, everywhere.
  */
 
-function isSiteAdmin(member: Member | null): boolean {
+export function isSiteAdmin(member: Member | null): boolean {
   return member?.role === 'admin';
+}
+
+/** The operator's work in the app: the same as the admin command, for site administrators only. */
+export function requireSiteAdmin(member: Member): void {
+  if (!isSiteAdmin(member)) throw refuse.forbidden('只有站点管理员可以进行这个操作');
 }
 
 /** Whether the member moderates the board or group. */
@@ -155,4 +160,16 @@ export function requireMayDownloadVipApp(member: Member): void {
 /** An app is deleted by its uploader and by site administrators. */
 export function requireMayDeleteApp(member: Member, app: Pick<App, 'member_id'>): void {
   if (!isUploaderOrAdmin(member, app)) throw refuse.forbidden('只有应用的上传者和管理员可以删除这个应用');
+}
+
+/** Reports of a post or comment go to its board's moderators, of a chat message to chat administrators; site administrators act on all. */
+export async function requireMayHandleReport(db: Db, member: Member, kind: ReportKind, placeId: number | null): Promise<void> {
+  if (isSiteAdmin(member)) return;
+  const may = kind === 'post' || kind === 'comment' ? placeId !== null && (await isBoardModerator(db, placeId, member.id)) : kind === 'message' && administersChat(member);
+  if (!may) throw refuse.forbidden('你不能处理这条举报');
+}
+
+/** Nobody reports themself or their own things. */
+export function requireMayReport(member: Member, ownerId: number): void {
+  if (ownerId === member.id) throw refuse.badInput('不能举报自己的内容');
 }

@@ -3,6 +3,7 @@ import type { MoodRow } from '../db/queries/moods';
 
 export function toMoodRecord(row: MoodRow): MoodRecord {
   return {
+    id: String(row.id),
     icon: row.icon,
     content: row.content,
     banner: row.banner,

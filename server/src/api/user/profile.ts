@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { gradeTitle, levelOf, PAGING, type InviteInfo, type MemberListEntry, type MemberProfile, type Notification } from '@harvo/protocol';
+import { gradeTitle, levelOf, PAGING, type InviteInfo, type MemberProfile, type Notification } from '@harvo/protocol';
 import { route } from '../../http/route';
 import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
@@ -12,6 +12,7 @@ import { sendBlessing } from '../../rules/blessings';
 import { passwordParam, renameMember } from '../../rules/accounts';
 import { checkPasswordLimited } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
+import { listEntry } from '../../wire/members';
 import {
   followPage,
   invitedBy,
@@ -31,10 +32,6 @@ export function maskEmail(email: string): string {
   if (at <= 0) return '';
   const local = email.slice(0, at);
   return `${local.slice(0, Math.min(2, local.length - 1) || 1)}***${email.slice(at)}`;
-}
-
-function listEntry(row: { id: number; name: string; portrait: string; exp: number }): MemberListEntry {
-  return { uid: String(row.id), name: row.name, portrait: row.portrait, lv: levelOf(row.exp) };
 }
 
 /** Profile settings, other members, follows, notifications, blessings, invitations. */

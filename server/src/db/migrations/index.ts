@@ -17,6 +17,7 @@ import * as searchCommonWords from './016_search_common_words';
 import * as chatSides from './021_chat_sides';
 import * as accountFolded from './055_account_folded';
 import * as chatSilenceAndStart from './056_chat_silence_and_start';
+import * as safety from './060_safety';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '021_chat_sides': chatSides,
   '055_account_folded': accountFolded,
   '056_chat_silence_and_start': chatSilenceAndStart,
+  '060_safety': safety,
 };

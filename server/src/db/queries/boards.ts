@@ -72,3 +72,9 @@ export async function movePostsNumber(db: Kysely<Database>, boardId: number, by:
     .where('id', '=', boardId)
     .execute();
 }
+
+/** The boards a member moderates. */
+export async function moderatedBoardIds(db: Db, memberId: number): Promise<number[]> {
+  const rows = await db.selectFrom('board_moderators').select('board_id').where('member_id', '=', memberId).execute();
+  return rows.map((row) => row.board_id);
+}

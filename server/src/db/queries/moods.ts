@@ -11,6 +11,7 @@ export function moodPage(db: Db, page: number) {
     .selectFrom('moods')
     .innerJoin('members', 'members.id', 'moods.member_id')
     .select([
+      'moods.id',
       'moods.icon',
       'moods.content',
       'moods.banner',
