@@ -23,6 +23,7 @@ import { Replays } from './http/replay';
 import { findMemberByToken, keptMemberOf } from './rules/sessions';
 import { signedInPresence } from './rules/stats';
 import { attemptsStore } from './rules/attempts';
+import { foldCounterRowsInBackground } from './db/queries/versions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +67,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   app.decorate('replays', replays);
   app.decorateRequest('failure', null);
   app.decorateRequest('replayTerms', null);
+  const stopFolding = foldCounterRowsInBackground(db, (err) => app.log.warn({ err }, 'folding change counter rows failed'));
+  app.addHook('onClose', async () => stopFolding());
 
   // Measures the load: a busy server refuses calls itself, before Fastify does anything for them.
   await refuseCallsWhenBusy(app, settings.busy);

@@ -1,5 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness';
+import { foldEndedCounterRows } from '../src/db/queries/versions';
+import { POSTGRES, startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 
 let server: TestServer;
@@ -10,8 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Every counter: on PostgreSQL the sum of its rows (one per connection that moved it). */
 async function counters(): Promise<Map<string, number>> {
-  const rows = await server.db.selectFrom('versions').selectAll().execute();
+  const rows = await server.db
+    .selectFrom('versions')
+    .select((eb) => ['key', eb.fn.sum<number>('version').as('version')])
+    .groupBy('key')
+    .execute();
   return new Map(rows.map((r) => [r.key, Number(r.version)]));
 }
 
@@ -47,5 +54,35 @@ describe('change counters', () => {
       const changed = [...after.keys()].filter((k) => after.get(k) !== before.get(k)).sort();
       expect([what, changed]).toEqual([what, [...moved].sort()]);
     }
+  });
+});
+
+describe.skipIf(!POSTGRES)('change counters on PostgreSQL', () => {
+  it('never make two writers to one board wait for each other, and keep their sum when the rows of ended connections are folded', async () => {
+    const board = await f.board();
+    const author = await server.member(f.unique('author'));
+    const [first, second] = [await f.post(author.token, board), await f.post(author.token, board)];
+    const before = (await counters()).get(`board:${board}`)!;
+    const writers = [0, 1].map(() => new pg.Client({ connectionString: server.settings.databaseUrl }));
+    try {
+      for (const writer of writers) await writer.connect();
+      // The second writer gives up at once rather than waiting for a lock the first holds.
+      await writers[1]!.query(`set lock_timeout = '500ms'`);
+      await writers[0]!.query('begin');
+      await writers[0]!.query('update posts set view_number = view_number + 1 where id = $1', [first]);
+      await writers[1]!.query('begin');
+      await writers[1]!.query('update posts set view_number = view_number + 1 where id = $1', [second]);
+      for (const writer of writers) await writer.query('commit');
+    } finally {
+      for (const writer of writers) await writer.end();
+    }
+    expect((await counters()).get(`board:${board}`)).toBe(before + 2);
+
+    const rowsOf = async (key: string) => (await server.db.selectFrom('versions').select('key').where('key', '=', key).execute()).length;
+    const rowsBefore = await rowsOf(`board:${board}`);
+    await foldEndedCounterRows(server.db);
+    expect((await counters()).get(`board:${board}`)).toBe(before + 2);
+    // The two writers' rows are one now; the server's own live connections keep theirs.
+    expect(await rowsOf(`board:${board}`)).toBeLessThanOrEqual(rowsBefore - 1);
   });
 });

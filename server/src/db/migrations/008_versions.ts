@@ -54,20 +54,24 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
 /** PostgreSQL triggers call a function of their table's, which sees the event. */
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
   for (const table of Object.keys(BUMPS) as Array<keyof typeof BUMPS>) {
-    const moved = table === 'posts' ? `if tg_op = 'UPDATE' and old.board_id <> new.board_id then ${leftBoard} end if;` : '';
-    await sql
-      .raw(
-        `create function versions_${table}() returns trigger language plpgsql as $$
-        begin
-          if tg_op = 'DELETE' then ${bumpAll(table, 'old')} else ${bumpAll(table, 'new')} end if;
-          ${moved}
-          return null;
-        end $$`,
-      )
-      .execute(db);
+    await sql.raw(postgresTriggerFunction(table, bump)).execute(db);
     await sql.raw(`create trigger versions_${table} after ${BUMPS[table].on} on ${table} for each row execute function versions_${table}()`).execute(db);
   }
 }
+
+/** The function a table's PostgreSQL trigger calls, moving its counters with the statement `bumpOne` writes for a key. */
+export function postgresTriggerFunction(table: keyof typeof BUMPS, bumpOne: (key: string) => string): string {
+  const keys = (row: string) => BUMPS[table].keys(row).map(bumpOne).join(' ');
+  const moved = table === 'posts' ? `if tg_op = 'UPDATE' and old.board_id <> new.board_id then ${bumpOne(`'board:' || old.board_id`)} end if;` : '';
+  return `create or replace function versions_${table}() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'DELETE' then ${keys('old')} else ${keys('new')} end if;
+          ${moved}
+          return null;
+        end $$`;
+}
+
+export const COUNTED_TABLES = Object.keys(BUMPS) as Array<keyof typeof BUMPS>;
 
 export async function down(): Promise<void> {
   throw new Error('migrations are forward-only');

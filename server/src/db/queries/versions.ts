@@ -128,11 +128,13 @@ const countersReaders = new Map<number, (db: Db, keys: string[]) => Promise<{ ke
 function countersReader(count: number) {
   let reader = countersReaders.get(count);
   if (!reader) {
+    // On PostgreSQL a counter is the sum of its rows, one per connection that moved it (see 050_counter_shards).
     const read = preparedQuery((db, keys: string[]) =>
       db
         .selectFrom('versions')
-        .select(['key', 'version'])
-        .where('key', 'in', Array.from({ length: count }, (_, i) => keys[i]!)),
+        .select((eb) => ['key', eb.fn.sum<number>('version').as('version')])
+        .where('key', 'in', Array.from({ length: count }, (_, i) => keys[i]!))
+        .groupBy('key'),
     );
     countersReaders.set(count, (reader = read));
   }
@@ -166,13 +168,44 @@ export function forgetKeptCounters(db: Db): void {
   batches.get(db)?.forget();
 }
 
-/** Moves change counters by one, inside the writer's transaction (counters never moved start at 1). */
+/**
+ * Moves change counters by one, inside the writer's transaction (counters never moved start at 1). On
+ * PostgreSQL in the connection's own row, which no other writer waits for.
+ */
 export async function bumpVersions(db: Kysely<Database>, keys: string[]): Promise<void> {
   for (const key of new Set(keys)) {
+    if (!isSqlite(db)) {
+      await sql`select bump_version(${key})`.execute(db);
+      continue;
+    }
     await db
       .insertInto('versions')
       .values({ key, version: 1 })
       .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql<number>`versions.version + 1` }))
       .execute();
   }
+}
+
+/** How often a process folds the counter rows of ended PostgreSQL connections. */
+const FOLD_EVERY_MS = 60_000;
+
+/**
+ * Folds the counter rows of PostgreSQL connections that have ended into each counter's row 0, in one
+ * statement, so every sum stands throughout and a counter keeps a row for each live connection at most
+ * (the pool opens new connections all the time). Nothing to fold on SQLite.
+ */
+export async function foldEndedCounterRows(db: Db): Promise<void> {
+  if (isSqlite(db)) return;
+  await sql`with folded as (
+      delete from versions where shard <> 0 and shard not in (select pid from pg_stat_activity) returning key, version
+    )
+    insert into versions (key, shard, version) select key, 0, sum(version) from folded group by key
+    on conflict (key, shard) do update set version = versions.version + excluded.version`.execute(db);
+}
+
+/** Folds every minute until the answered function is called; a failed fold waits for the next. */
+export function foldCounterRowsInBackground(db: Db, log: (err: unknown) => void): () => void {
+  if (isSqlite(db)) return () => {};
+  const timer = setInterval(() => foldEndedCounterRows(db).catch(log), FOLD_EVERY_MS).unref();
+  return () => clearInterval(timer);
 }
