@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { Code, UPLOAD_URL } from '@harvo/protocol';
+import { UPLOAD_URL } from '@harvo/protocol';
 import type { Db, Member } from './db/schema';
 import type { Settings } from './settings';
 import { registerApi } from './api';
@@ -17,6 +17,7 @@ import { setClientCacheControl } from './web/client-cache';
 import { sendSecurityHeaders } from './http/headers';
 import { loggingOptions } from './http/request-log';
 import { compressOptions } from './http/compression';
+import { answerClientError, answerFailures, refuseCallsWhileStopping } from './http/failures';
 import { busyGuardedServer, refuseCallsWhenBusy } from './http/busy';
 import { addRouteHook, headerToken } from './http/route';
 import { Replays } from './http/replay';
@@ -57,6 +58,9 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
     ...loggingOptions(settings.logRequests),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Calls during a stop get the app's own refusal (refuseCallsWhileStopping), not Fastify's bare one.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
     // Busy calls are refused first; of the others, replays of kept answers are answered before Fastify.
     serverFactory: busyGuardedServer(settings.busy, (fastify) => replays.inFrontOf(fastify)),
   });
@@ -73,6 +77,8 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   // Measures the load: a busy server refuses calls itself, before Fastify does anything for them.
   await refuseCallsWhenBusy(app, settings.busy);
   sendSecurityHeaders(app);
+  // Before the member is looked up: a stopping process does not go to its database for a call it refuses.
+  refuseCallsWhileStopping(app);
   // Before the rate limit, which counts the upload per member.
   decorateMember(app, notePresence);
   // Before the routes: it compresses the answers of the routes registered after it.
@@ -82,19 +88,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   // call costs throughput. The counts are kept in the database, shared by every server process.
   await app.register(rateLimit, { global: false, store: attemptsStore(db) });
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    if (err.statusCode === 429) return reply.code(200).send({ code: Code.tooMany, msg: '操作过于频繁，请稍后再试' });
-    if (err.statusCode === 413) return reply.code(200).send({ code: Code.badInput, msg: '提交的内容太多了，请删减后再试' });
-    if (err.statusCode && err.statusCode < 500) {
-      return reply.code(200).send({ code: Code.badInput, msg: '请求格式有误' });
-    }
-    req.failure = err;
-    return reply.code(200).send({ code: Code.internal, msg: '服务器开小差了，请稍后再试' });
-  });
-  // Calls answer in the envelope with HTTP 200 like every other answer; a missing file stays an HTTP 404.
-  app.setNotFoundHandler((req, reply) =>
-    reply.code(req.url.startsWith('/api/') ? 200 : 404).send({ code: Code.notFound, msg: '接口不存在' }),
-  );
+  answerFailures(app);
 
   await registerApi(app);
   await app.register(uploads);

@@ -123,3 +123,27 @@ describe('servers sharing an object store', () => {
     expect(localUploads(first)).toBe(false);
   }, 30_000);
 });
+
+describe('an object store that stops answering', () => {
+  it('answers stored files with HTTP 503 and uploads with the Envelope, never a success', async () => {
+    const store = await STORES[1]!.start();
+    const server = await startServer(store.env);
+    try {
+      const { token } = await server.member('uploader');
+      const picture = await upload(server, token, await photo());
+      await store.stop();
+
+      const res = await fetch(`${server.url}${picture}`);
+      expect(res.status).toBe(503);
+      expect(res.headers.get('cache-control') ?? '').not.toContain('immutable');
+      expect(await res.json()).toEqual({ code: 503, msg: '服务器开小差了，请稍后再试' });
+
+      const form = new FormData();
+      form.append('file', new Blob([await photo()]), 'photo.jpg');
+      const uploaded = await fetch(`${server.url}/upload/`, { method: 'POST', headers: { token }, body: form });
+      expect(await uploaded.json()).toMatchObject({ code: 503, msg: expect.any(String) });
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+});

@@ -9,6 +9,7 @@ import { CastLimits } from './cast-limits';
 import { servesSqliteFile } from './prepared';
 import { checkpointInBackground } from './checkpoint';
 import { forgetKeptCounters } from './queries/versions';
+import { asUnreachable } from './unreachable';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -167,11 +168,40 @@ function cachePreparedStatements(file: SQLite.Database): void {
 // JavaScript number exactly, so they are read as numbers, as SQLite gives them.
 const PG_INT8 = 20;
 
+/** How long a call waits for a connection (a new one, or a turn at the pool) before it counts as unreachable. */
+const CONNECT_WAIT_MS = 3000;
+/** Idle time after which the kernel probes a connection, so one cut off by the network is found and dropped. */
+const KEEPALIVE_AFTER_MS = 10_000;
+
 function openPostgres(url: string, poolSize: number): Db {
   pg.types.setTypeParser(PG_INT8, Number);
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+  });
+  dropLostConnections(pool);
   const db: Db = new Kysely<Database>({ dialect: new WriteNoticingDialect({ pool }, () => forgetKeptCounters(db)) });
   return db;
+}
+
+/**
+ * A connection that PostgreSQL ends (a terminated backend, a restart, a failover) or the network cuts
+ * raises an `error` event, idle in the pool or held by a call between two statements; unheard, it would
+ * end the process. It is logged once and leaves the pool (node-postgres drops a broken connection when it
+ * is released); the next calls open new connections, or answer that the database is unreachable.
+ */
+function dropLostConnections(pool: pg.Pool): void {
+  const logged = new WeakSet<pg.ClientBase>();
+  const lost = (client: pg.ClientBase, err: Error) => {
+    if (logged.has(client)) return;
+    logged.add(client);
+    console.warn(`数据库连接断开，已从连接池移除：${err.message}`);
+  };
+  pool.on('error', (err, client) => lost(client, err));
+  pool.on('connect', (client) => client.on('error', (err) => lost(client, err)));
 }
 
 /**
@@ -203,7 +233,7 @@ class WriteNoticingDriver extends PostgresDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const inner = (await super.acquireConnection()) as PgConnection;
+    const inner = (await super.acquireConnection().catch(rethrowAsUnreachable)) as PgConnection;
     let connection = this.noticing.get(inner);
     if (!connection) this.noticing.set(inner, (connection = new WriteNoticingConnection(inner, this.wrote)));
     return connection;
@@ -234,9 +264,13 @@ class WriteNoticingDriver extends PostgresDriver {
     const noticing = connection as WriteNoticingConnection;
     noticing.inTransaction = false;
     // The driver's own connection: a failed rollback marks it to be discarded from the pool.
-    await super.rollbackTransaction(noticing.inner);
+    await super.rollbackTransaction(noticing.inner).catch(rethrowAsUnreachable);
   }
 }
+
+const rethrowAsUnreachable = (err: unknown): never => {
+  throw asUnreachable(err);
+};
 
 /** The connection PostgresDriver hands out (its class is not exported). */
 type PgConnection = Parameters<PostgresDriver['releaseConnection']>[0];
@@ -252,6 +286,8 @@ class WriteNoticingConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     try {
       return await this.inner.executeQuery<R>(query);
+    } catch (err) {
+      throw asUnreachable(err);
     } finally {
       if (!this.inTransaction && query.query.kind !== 'SelectQueryNode') this.wrote();
     }

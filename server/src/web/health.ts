@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { databaseAnswers } from '../db/queries/health';
 
 /** A database that takes longer than this counts as not answering. */
-const DATABASE_WAIT_MS = 2000;
+const DATABASE_WAIT_MS = 1000;
 
 /**
  * `GET /healthz` for load balancers and process supervisors: 200 while this process reaches its
