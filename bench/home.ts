@@ -14,6 +14,8 @@ const NAME = 'home feed';
 const CALL = '/api/bbs/getIndex.php';
 /** The request log may cost at most this share of the home feed's throughput. */
 const LOGGING_COST_TARGET = 0.05;
+/** Counting the Prometheus figures may cost at most this share. */
+const METRICS_COST_TARGET = 0.02;
 /** The home feed's throughput against the bare server's. */
 const TARGET = 0.8;
 const SERVER_MAIN = path.resolve(import.meta.dirname, '..', 'server', 'src', 'main.ts');
@@ -23,12 +25,12 @@ const SERVER_MAIN = path.resolve(import.meta.dirname, '..', 'server', 'src', 'ma
  * (`npm start >> harvo.log`, or a supervisor writing a file): the log then costs what it costs there,
  * not what a pipe into a reading process costs.
  */
-async function startWritingTo(dataDir: string, logFile: string, log: '0' | '1'): Promise<Running> {
+async function startWritingTo(dataDir: string, logFile: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const out = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     cwd: path.dirname(SERVER_MAIN),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', HARVO_DATA_DIR: dataDir, DATABASE_URL: '', HARVO_LOG: log },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', HARVO_DATA_DIR: dataDir, DATABASE_URL: '', ...env },
     stdio: ['ignore', out, out],
     detached: true,
   });
@@ -45,25 +47,38 @@ async function startWritingTo(dataDir: string, logFile: string, log: '0' | '1'):
 }
 
 /**
- * Fresh pairs of server processes for the log's cost, and rounds of each pair. Each pair is a process
- * logging every request and one with HARVO_LOG=0, loaded at the same time; several pairs even out where a
- * process's threads happen to run.
+ * Fresh pairs of server processes for a feature's cost, and rounds of each pair. Each pair is a process
+ * with the feature and one without, loaded at the same time; several pairs even out where a process's
+ * threads happen to run.
  */
 const PAIRS = 3;
 const ROUNDS = 3;
 
-/** A round of a pair: the two loads, and the share of the non-logging process's throughput the log cost. */
+/** A round of a pair: the two loads, and the share of the process without the feature's throughput it cost. */
 interface Round {
   on: Load;
   off: Load;
   cost: number;
 }
 
+/** What a feature's cost is measured between: the settings with it and without it. */
+interface Feature {
+  what: string;
+  on: Record<string, string>;
+  off: Record<string, string>;
+  /** What the process with it is, and without it, in the table. */
+  onLabel: string;
+  offLabel: string;
+  target: number;
+  /** The process with the feature's log file, for the table (the request log's lines). */
+  note?: (logFiles: string[]) => string;
+}
+
 /** One pair: two server processes on the same data, started alike with their output to a file. */
-async function measurePair(dataDir: string, logDir: string, index: number, seconds: number): Promise<Round[]> {
+async function measurePair(dataDir: string, logDir: string, feature: Feature, index: number, seconds: number): Promise<Round[]> {
   const started = await Promise.allSettled([
-    startWritingTo(dataDir, logOf(logDir, index), '1'),
-    startWritingTo(dataDir, path.join(logDir, `off-${index}.log`), '0'),
+    startWritingTo(dataDir, logOf(logDir, index), feature.on),
+    startWritingTo(dataDir, path.join(logDir, `off-${index}.log`), feature.off),
   ]);
   try {
     const urls = started.map((server) => {
@@ -77,27 +92,26 @@ async function measurePair(dataDir: string, logDir: string, index: number, secon
   }
 }
 
-/** The cost of the request log: the median round of PAIRS fresh pairs of a logging and a non-logging process. */
-async function loggingCost(dataDir: string, seconds: number): Promise<Row[]> {
+/** A feature's cost: the median round of PAIRS fresh pairs of a process with it and one without. */
+async function costOf(dataDir: string, feature: Feature, seconds: number): Promise<Row[]> {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-log-'));
   try {
     const rounds: Round[] = [];
-    for (let index = 0; index < PAIRS; index++) rounds.push(...(await measurePair(dataDir, logDir, index, seconds)));
-    let lines = 0;
-    for (let index = 0; index < PAIRS; index++) lines += linesNaming(logOf(logDir, index), CALL);
+    for (let index = 0; index < PAIRS; index++) rounds.push(...(await measurePair(dataDir, logDir, feature, index, seconds)));
+    const note = feature.note?.(Array.from({ length: PAIRS }, (_, index) => logOf(logDir, index))) ?? '';
     const byCost = [...rounds].sort((a, b) => a.cost - b.cost);
     const median = byCost[Math.floor(byCost.length / 2)]!;
     const percent = (cost: number) => `${(cost * 100).toFixed(1)} %`;
     return [
-      { benchmark: NAME, subject: `${CALL}, every request logged to a file (median round; ${lines.toLocaleString('en')} lines in all)`, figure: describeLoad(median.on) },
-      { benchmark: NAME, subject: `${CALL}, HARVO_LOG=0, at the same time`, figure: describeLoad(median.off) },
+      { benchmark: NAME, subject: `${CALL}, ${feature.onLabel} (median round${note})`, figure: describeLoad(median.on) },
+      { benchmark: NAME, subject: `${CALL}, ${feature.offLabel}, at the same time`, figure: describeLoad(median.off) },
       { benchmark: NAME, subject: `  ${PAIRS} pairs × ${ROUNDS} rounds, lowest to highest`, figure: byCost.map((round) => percent(round.cost)).join(' · ') },
       {
         benchmark: NAME,
-        subject: 'throughput lost to the request log (median round)',
+        subject: `throughput lost to ${feature.what} (median round)`,
         figure: percent(median.cost),
-        target: `< ${LOGGING_COST_TARGET * 100} %`,
-        met: median.cost < LOGGING_COST_TARGET && rounds.every((round) => round.on.failures + round.off.failures === 0),
+        target: `< ${feature.target * 100} %`,
+        met: median.cost < feature.target && rounds.every((round) => round.on.failures + round.off.failures === 0),
       },
     ];
   } finally {
@@ -105,7 +119,30 @@ async function loggingCost(dataDir: string, seconds: number): Promise<Row[]> {
   }
 }
 
-/** The log file of a pair's logging process. */
+/** The request log: every request logged to a file, against HARVO_LOG=0. */
+const REQUEST_LOG: Feature = {
+  what: 'the request log',
+  on: { HARVO_LOG: '1' },
+  off: { HARVO_LOG: '0' },
+  onLabel: 'every request logged to a file',
+  offLabel: 'HARVO_LOG=0',
+  target: LOGGING_COST_TARGET,
+  note: (files) => `; ${files.reduce((lines, file) => lines + linesNaming(file, CALL), 0).toLocaleString('en')} lines in all`,
+};
+
+/** Counting for Prometheus: METRICS_PORT set, against no figures; both log every request, as operators run them. */
+async function countingFeature(): Promise<Feature> {
+  return {
+    what: 'counting the Prometheus figures',
+    on: { HARVO_LOG: '1', METRICS_PORT: String(await freePort()) },
+    off: { HARVO_LOG: '1' },
+    onLabel: 'figures counted (METRICS_PORT)',
+    offLabel: 'no figures',
+    target: METRICS_COST_TARGET,
+  };
+}
+
+/** The log file of a pair's first process. */
 const logOf = (logDir: string, index: number) => path.join(logDir, `on-${index}.log`);
 
 /** The lines of a log file that name `call`. */
@@ -113,13 +150,14 @@ function linesNaming(file: string, call: string): number {
   return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes(call)).length;
 }
 
-/** The home feed against a bare node:http server answering the same bytes; then the cost of the request log. */
+/** The home feed against a bare node:http server answering the same bytes; then the cost of the request log and of the figures. */
 export const homeFeed: Benchmark = {
   name: NAME,
   async run({ community, seconds }) {
     return [
       ...(await callsAgainstBare(NAME, community.url, seconds, [{ label: CALL, call: CALL, target: TARGET }])),
-      ...(await loggingCost(community.dataDir, seconds)),
+      ...(await costOf(community.dataDir, REQUEST_LOG, seconds)),
+      ...(await costOf(community.dataDir, await countingFeature(), seconds)),
     ];
   },
 };

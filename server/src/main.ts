@@ -2,7 +2,8 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { readSettings, startWarnings, type Settings } from './settings';
 import { keepDataPrivate } from './private-data';
-import { openDatabase } from './db/connect';
+import { openDatabase, sqliteFile } from './db/connect';
+import { offerToPrimary, processMetrics, serveClusterMetrics, serveProcessMetrics } from './web/metrics';
 import { pendingMigrations } from './db/migrate';
 import type { Db } from './db/schema';
 import { buildApp } from './app';
@@ -32,8 +33,13 @@ else await serve(settings);
 async function serve(settings: Settings): Promise<void> {
   // Workers find the database ready: their primary prepared it before starting them.
   const migrate = settings.migrateOnStart && cluster.isPrimary;
-  const { db } = await openDatabase(settings, { migrate, firstSeed: (db) => seedDemoCommunity(db, settings) });
+  const { db, pool } = await openDatabase(settings, { migrate, firstSeed: (db) => seedDemoCommunity(db, settings) });
   if (!settings.migrateOnStart) await requireMigrated(db);
+  if (settings.metricsPort) {
+    const registry = processMetrics({ db, pool, sqliteFile: settings.databaseUrl ? null : sqliteFile(settings.dataDir) });
+    if (cluster.isPrimary) await serveProcessMetrics(settings, registry);
+    else offerToPrimary(registry);
+  }
   const app = await buildApp(settings, db);
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   if (cluster.isPrimary) console.log(runsAt(settings));
@@ -52,6 +58,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     const { db } = await openDatabase(settings, { firstSeed: (db) => seedDemoCommunity(db, settings) });
     await db.destroy();
   }
+  if (settings.metricsPort) await serveClusterMetrics(settings);
   let stopping = false;
   const running = () => Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
   // Each worker finishes its requests in flight; the primary ends when the last one has.

@@ -15,6 +15,9 @@ export interface Settings {
   migrateOnStart: boolean;
   /** Server processes on this machine sharing one port (node's cluster module); 1 runs no cluster. */
   workers: number;
+  /** The port of the Prometheus figures (`/metrics`) on `metricsHost`; 0: not served. */
+  metricsPort: number;
+  metricsHost: string;
   /** Public origin used in mails (recovery links); defaults to the address the server listens on. */
   publicUrl: string;
   /** Whether `publicUrl` was set (PUBLIC_URL) rather than guessed from the port. */
@@ -109,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPoolSize: wholeSetting(env, 'DB_POOL_SIZE', 10),
     migrateOnStart: env.MIGRATE_ON_START !== '0',
     workers: wholeSetting(env, 'WORKERS', 1),
+    metricsPort: Number(env.METRICS_PORT || 0),
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     publicUrlSet: Boolean(env.PUBLIC_URL),
     smtp: { url: env.SMTP_URL ?? '', from: env.SMTP_FROM ?? 'Harvo社区 <noreply@localhost>' },

@@ -18,6 +18,8 @@ export interface OpenDatabase {
   engine: Engine;
   /** True when this start created the database's tables (the first seed ran then, when one was given). */
   isNew: boolean;
+  /** PostgreSQL's connection pool, for its figures; null on SQLite. */
+  pool: pg.Pool | null;
 }
 
 /** Where the community's data lives. */
@@ -43,24 +45,29 @@ export interface Preparation {
  */
 export async function openDatabase(opts: DatabaseSettings, preparation: Preparation = {}): Promise<OpenDatabase> {
   const engine: Engine = opts.databaseUrl?.startsWith('postgres') ? 'postgres' : 'sqlite';
-  const db = engine === 'postgres' ? openPostgres(opts.databaseUrl!, opts.dbPoolSize ?? 10) : openSqlite(opts.dataDir);
-  if (preparation.migrate === false) return { db, engine, isNew: false };
+  const { db, pool } = engine === 'postgres' ? openPostgres(opts.databaseUrl!, opts.dbPoolSize ?? 10) : { db: openSqlite(opts.dataDir), pool: null };
+  if (preparation.migrate === false) return { db, engine, isNew: false, pool };
   try {
     const isNew = await underMigrationLock(opts, async () => {
       const created = (await migrateToLatest(db)).includes('001_core');
       if (created) await preparation.firstSeed?.(db);
       return created;
     });
-    return { db, engine, isNew };
+    return { db, engine, isNew, pool };
   } catch (err) {
     await db.destroy();
     throw err;
   }
 }
 
+/** The SQLite database file of a data dir. */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'harvo.sqlite');
+}
+
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(path.join(dataDir, 'harvo.sqlite'));
+  const file = new SQLite(sqliteFile(dataDir));
   // WAL lets the admin command write while the server reads. Two writers wait for each other: briefly
   // inside SQLite, then with the event loop free (see PatientConnection).
   file.pragma('journal_mode = WAL');
@@ -173,7 +180,7 @@ const CONNECT_WAIT_MS = 3000;
 /** Idle time after which the kernel probes a connection, so one cut off by the network is found and dropped. */
 const KEEPALIVE_AFTER_MS = 10_000;
 
-function openPostgres(url: string, poolSize: number): Db {
+function openPostgres(url: string, poolSize: number): { db: Db; pool: pg.Pool } {
   pg.types.setTypeParser(PG_INT8, Number);
   const pool = new pg.Pool({
     connectionString: url,
@@ -184,7 +191,7 @@ function openPostgres(url: string, poolSize: number): Db {
   });
   dropLostConnections(pool);
   const db: Db = new Kysely<Database>({ dialect: new WriteNoticingDialect({ pool }, () => forgetKeptCounters(db)) });
-  return db;
+  return { db, pool };
 }
 
 /**

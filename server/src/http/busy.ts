@@ -6,6 +6,7 @@ import underPressure from '@fastify/under-pressure';
 import { BUSY_MSG, BUSY_STATUS, Code } from '@harvo/protocol';
 import type { Settings } from '../settings';
 import { API_HEADERS } from './headers';
+import { countBusyRefusals } from '../metrics';
 
 /** How often the load is measured: a busy spell is noticed, and its end too, within this. */
 const SAMPLE_MS = 100;
@@ -197,6 +198,7 @@ export async function refuseCallsWhenBusy(app: FastifyInstance, limits: Settings
   // second tells how many there were.
   const report = setInterval(() => {
     if (server.refused === 0) return;
+    countBusyRefusals(server.refused);
     app.log.warn({ refused: server.refused }, 'calls refused as busy in the last second');
     server.refused = 0;
   }, REPORT_MS).unref();

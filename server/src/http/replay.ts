@@ -31,6 +31,8 @@ interface Recorded {
   terms: ReplayTerms;
   /** The member the answer was made for, as this process keeps them: null for a visitor. */
   member: Member | null;
+  /** The route it answered, as the figures count it. */
+  route: string;
   status: number;
   headers: http.OutgoingHttpHeaders;
   body: Buffer;
@@ -120,7 +122,7 @@ export class Replays {
     if (key === null || (member === null && tokenOf(req.raw) !== '')) return;
     const headers = { ...reply.getHeaders(), 'content-length': String(body.length) } as http.OutgoingHttpHeaders;
     this.recorded.delete(key);
-    this.recorded.set(key, { terms, member, status, headers, body: status === 304 ? Buffer.alloc(0) : body });
+    this.recorded.set(key, { terms, member, route: req.routeOptions.url ?? 'unmatched', status, headers, body: status === 304 ? Buffer.alloc(0) : body });
     if (this.recorded.size > this.options.capacity) this.recorded.delete(this.recorded.keys().next().value!);
   }
 
@@ -136,7 +138,7 @@ export class Replays {
     res.writeHead(recorded.status, recorded.headers).end(recorded.body);
     if (this.log) {
       const ms = performance.now() - startedAt;
-      logAnswered(this.log, this.options.logRequests, { method: 'GET', url: req.url, status: recorded.status, ms });
+      logAnswered(this.log, this.options.logRequests, { method: 'GET', route: recorded.route, url: req.url, status: recorded.status, ms });
     }
   }
 }

@@ -1,6 +1,7 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import { LogWriter } from './log-writer';
+import { countAnswered } from '../metrics';
 
 /** A request slower than this is logged even with the request log off. */
 export const SLOW_REQUEST_MS = 200;
@@ -24,6 +25,8 @@ function pathOf(url: string | undefined): string {
 /** One answered request, as its log line tells it. */
 export interface Answered {
   method: string;
+  /** The route's pattern ("/upload/*"), which the figures count by. */
+  route: string;
   /** The address as requested; only its path is logged. */
   url: string | undefined;
   status: number;
@@ -37,10 +40,11 @@ export interface Answered {
  * with what went wrong. With the log off (`everyRequest` false), only slow and failed requests get theirs.
  * One message rather than four fields: pino writes a message as it is but walks an object key by key,
  * which cost a fifth of the line. A line that is only a message is formatted off this thread when the
- * logger writes to the LogWriter (the server's does).
+ * logger writes to the LogWriter (the server's does). Every request is counted in the process's figures.
  */
 export function logAnswered(log: FastifyBaseLogger, everyRequest: boolean, answered: Answered): void {
   const { failure, ms } = answered;
+  countAnswered(answered.route, answered.status, ms);
   const slow = ms > SLOW_REQUEST_MS;
   if (!everyRequest && !slow && !failure) return;
   const line = `${answered.method} ${pathOf(answered.url)} ${answered.status} ${Math.round(ms * 10) / 10}ms`;
@@ -73,6 +77,7 @@ class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     logAnswered(reply.log, this.everyRequest, {
       method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
       url: request.raw.url,
       status: reply.statusCode,
       ms: reply.elapsedTime,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type SendMailOptions, type Transporter } from 'nodemailer';
 import type { Settings } from '../settings';
+import { countMail } from '../metrics';
 
 export interface Mail {
   to: string;
@@ -76,6 +77,16 @@ async function writeToOutbox(dataDir: string, message: SendMailOptions, validMin
  * for whoever runs the server. Rejects when the mail could not be handed over.
  */
 export async function sendMail(settings: Settings, mail: Mail, log: MailLog = consoleLog): Promise<void> {
+  try {
+    await handOver(settings, mail, log);
+    countMail(true);
+  } catch (err) {
+    countMail(false);
+    throw err;
+  }
+}
+
+async function handOver(settings: Settings, mail: Mail, log: MailLog): Promise<void> {
   const message = { from: settings.smtp.from, to: mail.to, subject: mail.subject, text: mail.text };
   if (settings.smtp.url) {
     await smtpTransport(settings.smtp.url).sendMail(message);

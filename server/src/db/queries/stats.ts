@@ -68,3 +68,14 @@ export function membersPresentSince(db: Db, since: number, limit: number) {
     .limit(limit)
     .execute();
 }
+
+/** How many members (not visitors) have been present since `since`. */
+export async function countMembersPresentSince(db: Db, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('presence')
+    .where('presence.last_seen', '>=', since)
+    .where('presence.member_id', 'is not', null)
+    .select((eb) => eb.fn.count<number>('presence.member_id').distinct().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
