@@ -158,30 +158,23 @@ describe('registration and sign-in', () => {
     expect(await server.api('user/register', { ...params, code: fresh })).toMatchObject({ code: 200 });
   });
 
-  it('answers a wrong name and a wrong password alike, and stops an address guessing at an account with 429', async () => {
-    await server.member('locked_out');
+  it('answers a wrong name and a wrong password alike, and never refuses the right password for guesses before it', async () => {
+    await server.member('guessed_at');
     const unknown = await server.api('user/login', { username: 'nobody_here', password: TEST_PASSWORD });
-    const wrong = await server.api('user/login', { username: 'locked_out', password: 'not-the-one' });
+    const wrong = await server.api('user/login', { username: 'guessed_at', password: 'not-the-one' });
     expect(unknown).toEqual({ code: 403, msg: '账号或密码错误' });
     expect(wrong).toEqual(unknown);
 
-    // Four more wrong passwords from the same address: that address may not try the account again.
-    for (let i = 0; i < 4; i++) expect((await raw('user/login', '', `username=locked_out&password=guess${i}`)).code).toBe(403);
-    const blocked = await server.api('user/login', { username: 'locked_out', password: TEST_PASSWORD });
-    expect(blocked).toMatchObject({ code: 429, msg: expect.stringMatching(/^尝试次数过多，请1[45]分钟后再试$/) });
-    // Other addresses are not held by it.
-    const elsewhere = await raw('user/login', '', `username=locked_out&password=${TEST_PASSWORD}`, { 'x-forwarded-for': '198.51.100.77' });
-    expect(elsewhere.code).toBe(200);
-
-    // The window passed: the right password works again from the first address too.
-    await server.db.updateTable('attempts').set({ window_start: now() - 15 * 60 }).where('key', 'like', 'login:account-address:locked_out|%').execute();
-    expect((await server.api('user/login', { username: 'locked_out', password: TEST_PASSWORD })).code).toBe(200);
+    // Past the account's count from this address the guesses are slowed, and the right password still signs in.
+    for (let i = 0; i < LIMITS.loginPerAccountAddress.max + 1; i++) {
+      expect(await raw('user/login', '', `username=guessed_at&password=guess${i}`)).toEqual(unknown);
+    }
+    expect((await server.api('user/login', { username: 'guessed_at', password: TEST_PASSWORD })).code).toBe(200);
   });
 
   it('stops an address that has used up its attempts, and only that address', async () => {
     await server.member('innocent');
     const cases: Array<[AttemptLimit, string, string, RegExp]> = [
-      [LIMITS.loginPerAddress, 'user/login', `username=innocent&password=${TEST_PASSWORD}`, /^尝试次数过多，请\d+分钟后再试$/],
       [LIMITS.codeMailsPerAddress, 'user/mailSend', 'username=spray_one&userMail=spray%40example.com', /^验证码发送次数过多，请\d+分钟后再试$/],
       [LIMITS.recoveryPerAddress, 'user/sendForget', 'username=innocent&userMail=innocent%40example.com', /^找回密码的次数过多，请\d+分钟后再试$/],
     ];

@@ -61,6 +61,9 @@ describe('names unique after normalisation', () => {
     ['Straße', 'STRASSE'],
     ['老周', '老周\u200b'],
     ['ﬁsh_fan', 'FISH_FAN'],
+    ['小明', '小 明'],
+    ['爱丽丝', '愛麗絲'],
+    ['衛斯理', '卫　斯理'],
   ])('refuses %j to a second member as %j, and lets the owner re-case their own', async (name, lookalike) => {
     const owner = await server.member(`owner_${Math.random().toString(36).slice(2, 8)}`);
     const other = await server.member(`other_${Math.random().toString(36).slice(2, 8)}`);
@@ -74,6 +77,31 @@ describe('names unique after normalisation', () => {
     expect(await post('user/setName', { name: 'Bob_Smith' }, { token: owner.token })).toMatchObject({ code: 200 });
     expect(await post('user/mailSend', { username: 'BOB_SMITH', userMail: 'bob@example.com' })).toEqual({ code: 400, msg: NAME_TAKEN });
     expect(mailsTo(server.dataDir, 'bob@example.com')).toEqual([]);
+  });
+});
+
+describe('account names', () => {
+  it('sign in in any case and by the mailbox they were registered with', async () => {
+    expect(await register('Case_Owner', 'case.owner@example.com')).toMatchObject({ code: 200 });
+    const { id } = await server.db.selectFrom('members').select('id').where('username', '=', 'Case_Owner').executeTakeFirstOrThrow();
+    for (const account of ['Case_Owner', 'case_owner', 'CASE_OWNER', ' case_owner ', 'case.owner@example.com', 'CASE.OWNER@example.COM']) {
+      expect(await post('user/login', { username: account, password: 'good-pass-1' }), account).toMatchObject({ code: 200, info: { uid: String(id) } });
+    }
+    for (const account of ['case_owner@example.org', 'case.owner@example.com ']) {
+      expect(await post('user/login', { username: account, password: 'wrong-pass-1' }), account).toEqual({ code: 403, msg: '账号或密码错误' });
+    }
+  });
+
+  it('are unique regardless of case, also once the first owner goes by another name', async () => {
+    const owner = await server.member('casefold_first');
+    expect(await post('user/setName', { name: '另一个名字' }, { token: owner.token })).toMatchObject({ code: 200 });
+    const mailbox = 'casefold@example.com';
+    expect(await post('user/mailSend', { username: 'CaseFold_First', userMail: mailbox })).toEqual({ code: 400, msg: '该账号已被注册' });
+    expect(await post('user/register', { username: 'CASEFOLD_FIRST', password: 'good-pass-1', userMail: mailbox, code: '123456' })).toEqual({
+      code: 400,
+      msg: '该账号已被注册',
+    });
+    expect(await server.db.selectFrom('members').select('id').where('email', '=', mailbox).execute()).toEqual([]);
   });
 });
 

@@ -101,6 +101,35 @@ describe('the accounts migration', () => {
   });
 });
 
+describe('the account keys migration', () => {
+  it('keeps every name, folds their keys with the oldest holding each, and makes account names unique regardless of case', async () => {
+    const { db, drop } = await emptyDatabase();
+    dropLast = drop;
+    const before = Object.keys(migrations).sort().filter((name) => name < '040_account_keys').at(-1)!;
+    expect((await migrator(db).migrateTo(before)).error).toBeUndefined();
+    const member = (username: string, name: string, name_key: string) => ({ username, name, name_key, email: `${username}@example.com`, password_hash: 'x', created_at: 1 });
+    await (db as Kysely<any>)
+      .insertInto('members')
+      .values([member('Alice', '爱丽丝', '爱丽丝'), member('alice', '愛麗絲', '愛麗絲'), member('carol', '爱 丽丝', '爱 丽丝'), member('dave', 'Dave', 'dave')])
+      .execute();
+
+    expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('members').select(['id', 'username', 'name', 'name_key']).orderBy('id').execute()).toEqual([
+      { id: 1, username: 'Alice', name: '爱丽丝', name_key: '爱丽丝' },
+      { id: 2, username: 'alice_2', name: '愛麗絲', name_key: '爱丽丝 2' },
+      { id: 3, username: 'carol', name: '爱 丽丝', name_key: '爱丽丝 3' },
+      { id: 4, username: 'dave', name: 'Dave', name_key: 'dave' },
+    ]);
+    expect(await db.selectFrom('notifications').select(['member_id', 'text']).execute()).toEqual([
+      { member_id: 2, text: expect.stringContaining('已改为 alice_2') },
+    ]);
+    // The keys are unique again, and so are account names in any case.
+    for (const taken of [member('erin', '爱丽丝', '爱丽丝'), member('DAVE', 'Dave2', 'dave2')]) {
+      await expect(db.insertInto('members').values(taken).execute()).rejects.toThrow(/unique|duplicate/i);
+    }
+  });
+});
+
 describe('the search migration', () => {
   it('indexes the posts written before it, as readers may search them', async () => {
     const { db, drop } = await emptyDatabase();

@@ -1,15 +1,16 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import type { Db } from '../db/schema';
+import type { Db, Member } from '../db/schema';
 import { refuse } from '../refusal';
 import { now } from '../clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
-import { newToken, sha256 } from './secrets';
+import { newToken, sha256, verifyPassword } from './secrets';
 import { revokeSessions } from './sessions';
 import { nameKey, namedAs } from '../db/name-key';
 import { isUniqueViolation } from '../db/portable';
-import { mailboxUsed, nameKeyTaken, updateName, usernameTaken } from '../db/queries/members';
+import { mailboxUsed, memberByMailbox, memberByUsername, nameKeyTaken, updateName, usernameTaken } from '../db/queries/members';
+import { checkPasswordLimited, clearSignInFailures } from './attempts';
 
 export const CODE_MINUTES = 10;
 export const CODE_RESEND_SECONDS = 60;
@@ -201,6 +202,23 @@ export async function renameMember(db: Db, memberId: number, name: string): Prom
   await refuseTakenName(() => updateName(db, memberId, name));
 }
 
+/** The member a sign-in names: an account name in any case, or the mailbox the account was registered with. */
+function memberForSignIn(db: Db, account: string): Promise<Member | undefined> {
+  const typed = account.trim();
+  return typed.includes('@') ? memberByMailbox(db, typed.toLowerCase()) : memberByUsername(db, typed);
+}
+
+/**
+ * The member whose password this is, under the sign-in limits (see checkPasswordLimited), or null. An
+ * account that does not exist costs the same hash as a wrong password, so the answer tells nothing.
+ */
+export async function signInMember(db: Db, attempt: { account: string; password: string; ip: string }): Promise<Member | null> {
+  const member = await memberForSignIn(db, attempt.account);
+  const account = member ? { memberId: member.id } : { unknown: attempt.account.trim() };
+  const matches = await checkPasswordLimited(db, { account, ip: attempt.ip }, () => verifyPassword(attempt.password, member?.password_hash ?? null));
+  return member && matches ? member : null;
+}
+
 /** Opens a one-time recovery link for the member; answers the token for the link (only its hash is kept). */
 export async function issueRecoveryToken(db: Db, memberId: number): Promise<string> {
   const token = newToken();
@@ -246,6 +264,8 @@ export async function resetPassword(db: Db, token: string, passwordHash: string)
     await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', link.member_id).execute();
     await trx.updateTable('recovery_tokens').set({ used: 1 }).where('member_id', '=', link.member_id).execute();
     await revokeSessions(trx, link.member_id);
+    // The owner proved the mailbox: guesses others made at the old password no longer slow them.
+    await clearSignInFailures(trx, link.member_id);
     return true;
   });
 }

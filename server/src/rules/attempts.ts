@@ -4,6 +4,7 @@ import { preparedQuery } from '../db/prepared';
 import { refuse } from '../refusal';
 import { now } from '../clock';
 import type { Creation, Settings } from '../settings';
+import { withinAddressShare } from './secrets';
 
 /** How many attempts of one kind a subject (an account, a mailbox, an address) may make in a window. */
 export interface AttemptLimit {
@@ -14,14 +15,21 @@ export interface AttemptLimit {
 }
 
 export const LIMITS = {
-  /** Wrong passwords for one account from one address: that address stops guessing at that account. */
-  loginPerAccountAddress: { kind: 'login:account-address', max: 5, windowSeconds: 15 * 60 },
-  loginPerAddress: { kind: 'login:address', max: 30, windowSeconds: 15 * 60 },
   /**
-   * Wrong passwords for one account from anywhere. Past this count the account's attempts are slowed,
-   * never refused: a refusal here would let any stranger lock the owner out.
+   * Sign-ins from one address, whatever their outcome (a right password, a wrong one, one the hashing
+   * queue turned away): past this count the address's sign-ins are slowed, never refused, since many
+   * phones share one address behind a carrier's NAT or a campus Wi-Fi.
    */
+  signInsPerAddress: { kind: 'sign-in:address', max: 60, windowSeconds: 15 * 60 },
+  /** Wrong passwords for one account from one address: past this count that address's attempts at it are slowed. */
+  loginPerAccountAddress: { kind: 'login:account-address', max: 5, windowSeconds: 15 * 60 },
+  /** Wrong passwords for one account from anywhere: past this count every attempt at it is slowed. */
   loginPerAccount: { kind: 'login:account', max: 10, windowSeconds: 15 * 60 },
+  /**
+   * Attempts at the old password from one signed-in session: a session that holds a stolen token is
+   * refused past this count. Only the session's holder makes them, so nobody else can use it up.
+   */
+  oldPasswordPerSession: { kind: 'old-password:session', max: 5, windowSeconds: 15 * 60 },
   // Generous: many phones share one address behind a carrier's NAT.
   codeMailsPerAddress: { kind: 'code-mail:address', max: 30, windowSeconds: 60 * 60 },
   /** Wrong guesses at one mailed code; mailing a new code starts the count again. */
@@ -161,47 +169,63 @@ export async function keepPace(db: Db, settings: PaceSettings, what: Creation, m
   await spendOrRefuse(db, limit, String(memberId), TOO_FAST[what]);
 }
 
-/** Each attempt past an account's limit waits this much longer, up to the cap. */
-const BACKOFF_STEP_MS = 100;
-const BACKOFF_CAP_MS = 3000;
+/** Each attempt past a sign-in limit waits this much longer, up to the cap. */
+const BACKOFF_STEP_MS = 250;
+export const BACKOFF_CAP_MS = 5000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Counts the attempt and, past the limit, holds it back longer the further past it the subject is. */
-async function spendOrSlow(db: Db, limit: AttemptLimit, subject: string): Promise<void> {
+/** Counts the attempt and answers how long it is to wait: the further past the limit, the longer. */
+async function countAndWait(db: Db, limit: AttemptLimit, subject: string): Promise<number> {
   const { count } = await countInWindow(db, limit, subject);
-  if (count > limit.max) await sleep(Math.min(BACKOFF_CAP_MS, (count - limit.max) * BACKOFF_STEP_MS));
+  return count > limit.max ? Math.min(BACKOFF_CAP_MS, (count - limit.max) * BACKOFF_STEP_MS) : 0;
 }
 
+/** The account a sign-in names, as the limits count it: the member when there is one, else the name as typed. */
+export type SignInAccount = { memberId: number } | { unknown: string };
+const accountSubject = (account: SignInAccount) => ('memberId' in account ? `m${account.memberId}` : `?${account.unknown.toLowerCase()}`);
+
 /**
- * Checks a password under the sign-in limits: an address that guesses too often at one account, or at
- * accounts in general, is refused with 429 (`what` names it); many wrong guesses at one account from many
- * addresses only slow every attempt at it, so the owner's right password from their own address still
- * works. Attempts are counted before the check, so a burst at once is held to the limits too; a check
- * that passed, or that could not run (the hashing queue was full), takes its attempts back. Answers
- * whether the password matched.
+ * Checks a password under the sign-in limits, which slow guesses and never refuse them: a right password
+ * is never refused because of what others did from the same address (a shared address would lock out its
+ * owner), it may only wait a few seconds. Every sign-in counts toward its address's pace; wrong passwords
+ * also toward the account's, from that address and from anywhere; each attempt waits as long as the
+ * furthest past of them asks. Attempts are counted before the check, so a burst at once is slowed too, and
+ * the wait and the check happen within the address's share of the hashing queue, so one address slows
+ * only itself. A check that passed, or that the queue turned away, takes back its wrong-password counts.
+ * Answers whether the password matched.
  */
-export async function checkPasswordLimited(
-  db: Db,
-  attempt: { account: string; ip: string; what: string },
-  check: () => Promise<boolean>,
-): Promise<boolean> {
-  const pair = `${attempt.account}|${attempt.ip}`;
-  await spendOrRefuse(db, LIMITS.loginPerAddress, attempt.ip, attempt.what);
-  await spendOrRefuse(db, LIMITS.loginPerAccountAddress, pair, attempt.what);
-  await spendOrSlow(db, LIMITS.loginPerAccount, attempt.account);
+export async function checkPasswordLimited(db: Db, attempt: { account: SignInAccount; ip: string }, check: () => Promise<boolean>): Promise<boolean> {
+  const account = accountSubject(attempt.account);
+  const pair = `${account}|${attempt.ip}`;
+  const waits = [
+    await countAndWait(db, LIMITS.signInsPerAddress, attempt.ip),
+    await countAndWait(db, LIMITS.loginPerAccountAddress, pair),
+    await countAndWait(db, LIMITS.loginPerAccount, account),
+  ];
   const refund = async () => {
-    await refundAttempt(db, LIMITS.loginPerAddress, attempt.ip);
     await refundAttempt(db, LIMITS.loginPerAccountAddress, pair);
-    await refundAttempt(db, LIMITS.loginPerAccount, attempt.account);
+    await refundAttempt(db, LIMITS.loginPerAccount, account);
   };
   let matches: boolean;
   try {
-    matches = await check();
+    matches = await withinAddressShare(attempt.ip, async () => {
+      await sleep(Math.max(...waits));
+      return check();
+    });
   } catch (err) {
     await refund();
     throw err;
   }
   if (matches) await refund();
   return matches;
+}
+
+/** Forgets the wrong passwords counted against a member's account, e.g. once its password is reset by mail. */
+export async function clearSignInFailures(db: Db, memberId: number): Promise<void> {
+  const account = accountSubject({ memberId });
+  await db
+    .deleteFrom('attempts')
+    .where((eb) => eb.or([eb('key', '=', keyOf(LIMITS.loginPerAccount, account)), eb('key', 'like', `${keyOf(LIMITS.loginPerAccountAddress, account)}|%`)]))
+    .execute();
 }

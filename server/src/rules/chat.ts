@@ -19,7 +19,7 @@ import {
   type MessageRow,
   type SessionRow,
 } from '../db/queries/chat';
-import { memberByAccountAnyCase, memberExists } from '../db/queries/members';
+import { memberByUsername, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
 import { keepPace, type PaceSettings } from './attempts';
 import { chatTimeChanges, now, shortTime } from '../clock';
@@ -275,7 +275,7 @@ export async function deleteGroup(db: Db, member: Member, groupId: number): Prom
 
 /** A member by account name in any case, as the member search finds them (a plain no when there is none). */
 export async function findByAccount(db: Db, username: string): Promise<number> {
-  const found = username ? await memberByAccountAnyCase(db, username) : undefined;
+  const found = username ? await memberByUsername(db, username) : undefined;
   if (!found) throw refuse.plainNo('该用户不存在');
   return found.id;
 }

@@ -39,6 +39,28 @@ function inHashQueue<T>(work: () => Promise<T>): Promise<T> {
   return hashing(work);
 }
 
+/**
+ * What one address may hold of the queue at once (running, waiting, or held back by the sign-in limits
+ * before its turn): a small share, so a burst from one address, even of right passwords, leaves the queue
+ * to everyone else.
+ */
+export const HASHES_PER_ADDRESS = 2;
+const heldByAddress = new Map<string, number>();
+
+/** Runs `work`, which hashes, within the address's share of the queue, or refuses with 429 when the address holds its share already. */
+export async function withinAddressShare<T>(address: string, work: () => Promise<T>): Promise<T> {
+  const held = heldByAddress.get(address) ?? 0;
+  if (held >= HASHES_PER_ADDRESS) throw refuse.tooMany('这个网络登录和注册的请求太多了，请稍后再试');
+  heldByAddress.set(address, held + 1);
+  try {
+    return await work();
+  } finally {
+    const left = heldByAddress.get(address)! - 1;
+    if (left > 0) heldByAddress.set(address, left);
+    else heldByAddress.delete(address);
+  }
+}
+
 /** `scrypt$N$r$p$salt$key`, so the cost can be raised later without breaking stored hashes. */
 export function hashPassword(password: string): Promise<string> {
   return inHashQueue(async () => {

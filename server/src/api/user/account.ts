@@ -5,9 +5,9 @@ import { route } from '../../http/route';
 import { ok, refuse, Refusal } from '../../http/envelope';
 import { param } from '../../http/params';
 import { buildUserInfo, currentUserInfo } from '../../rules/members';
-import { hashPassword, verifyPassword } from '../../rules/secrets';
+import { hashPassword, withinAddressShare } from '../../rules/secrets';
 import { endSession, openSession } from '../../rules/sessions';
-import { checkPasswordLimited, clearAttempts, LIMITS, spendAttempt, spendOrRefuse } from '../../rules/attempts';
+import { clearAttempts, LIMITS, spendAttempt, spendOrRefuse } from '../../rules/attempts';
 import {
   CODE_MINUTES,
   checkMailCode,
@@ -21,6 +21,7 @@ import {
   RECOVERY_MINUTES,
   refuseTakenAccount,
   registerMember,
+  signInMember,
   usernameParam,
 } from '../../rules/accounts';
 import { memberByUsername } from '../../db/queries/members';
@@ -29,7 +30,6 @@ import { sendMail } from '../../mail/mailer';
 import { codeMail, recoveryMail } from '../../mail/messages';
 
 const WRONG_CREDENTIALS = '账号或密码错误';
-const TOO_MANY_SIGN_INS = '尝试次数过多';
 const RECOVERY_SENT = `如果账号与邮箱匹配，重置密码的链接已发送到该邮箱，${RECOVERY_MINUTES}分钟内有效`;
 
 /** Presence, sign-in, registration, recovery and the member refresh. */
@@ -71,16 +71,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/login',
     auth: 'visitor',
     params: z.object({
-      // Bounds only: a name that could never be registered is simply not found.
-      username: param.text('社区账号', 64, 1),
+      // An account name or a mailbox; bounds only: a name that could never be registered is simply not found.
+      username: param.text('社区账号', 254, 1),
       password: z.string({ error: '请填写社区密码' }).min(1, { error: '请填写社区密码' }).max(128, { error: WRONG_CREDENTIALS }),
     }),
     handler: async ({ params, ip }) => {
-      const member = await memberByUsername(db, params.username);
-      const matches = await checkPasswordLimited(db, { account: params.username, ip, what: TOO_MANY_SIGN_INS }, () =>
-        verifyPassword(params.password, member?.password_hash ?? null),
-      );
-      if (!member || !matches) throw refuse.forbidden(WRONG_CREDENTIALS);
+      const member = await signInMember(db, { account: params.username, password: params.password, ip });
+      if (!member) throw refuse.forbidden(WRONG_CREDENTIALS);
       const token = await openSession(db, member.id);
       return ok('登录成功', { info: await buildUserInfo(db, member, token, settings.timeZone) });
     },
@@ -118,7 +115,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userMail: mailboxParam,
       code: codeParam,
     }),
-    handler: async ({ params }) => {
+    handler: async ({ params, ip }) => {
       const inviterId = await findInviter(db, params.invite);
       await refuseTakenAccount(db, params.username, params.userMail);
       // Six digits are few: after a handful of wrong guesses the code is void and a new one must be mailed.
@@ -129,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await checkMailCode(db, params.userMail, params.code);
       await clearAttempts(db, LIMITS.codeGuessesPerMailbox, params.userMail);
       // Hashing takes a while, so it happens before the transaction rather than inside it.
-      const passwordHash = await hashPassword(params.password);
+      const passwordHash = await withinAddressShare(ip, () => hashPassword(params.password));
       await registerMember(db, { username: params.username, mailbox: params.userMail, code: params.code, passwordHash, inviterId });
       return ok('注册成功，请登录');
     },

@@ -7,10 +7,10 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { formatTime, now } from '../../clock';
 import { findMember, replacePassword, toggleFollow } from '../../rules/members';
-import { hashPassword, verifyPassword } from '../../rules/secrets';
+import { hashPassword, sha256, verifyPassword, withinAddressShare } from '../../rules/secrets';
 import { sendBlessing } from '../../rules/blessings';
 import { passwordParam, renameMember } from '../../rules/accounts';
-import { checkPasswordLimited } from '../../rules/attempts';
+import { checkPasswordLimited, LIMITS, spendOrRefuse } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { listEntry } from '../../wire/members';
 import {
@@ -80,16 +80,16 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/setPassword',
     auth: 'member',
     params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: passwordParam }),
-    handler: async ({ params, member, ip }) => {
-      const attempt = { account: member.username, ip, what: '密码错误次数过多' };
+    handler: async ({ params, member, ip, token }) => {
+      await spendOrRefuse(db, LIMITS.oldPasswordPerSession, sha256(token), '原密码错误次数过多');
+      const attempt = { account: { memberId: member.id }, ip };
       // The stored hash, not the kept member's: another process may have changed the password a moment ago.
       const { password_hash: storedHash } = await findMember(db, member.id);
       if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(params.oldPassword, storedHash)))) {
         throw refuse.forbidden('原密码不正确');
       }
-      const hash = await hashPassword(params.password);
-      const token = await replacePassword(db, member.id, hash);
-      return ok('密码修改成功', { token });
+      const hash = await withinAddressShare(ip, () => hashPassword(params.password));
+      return ok('密码修改成功', { token: await replacePassword(db, member.id, hash) });
     },
   });
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { PAGING } from '@harvo/protocol';
 import type { Database, Db, Member } from '../schema';
 import { countMemberApps } from './apps';
@@ -11,23 +11,22 @@ export function memberById(db: Db, id: number) {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Account names are unique regardless of case (a unique index on their lower case): "Alice" and "alice" are one account. */
+const accountNamed = (username: string) => (eb: ExpressionBuilder<Database, 'members'>) =>
+  eb(sql<string>`lower(username)`, '=', username.toLowerCase());
+
+/** The member of an account name, written in any case. */
 export function memberByUsername(db: Db, username: string) {
-  return db.selectFrom('members').selectAll().where('username', '=', username).executeTakeFirst();
+  return db.selectFrom('members').selectAll().where(accountNamed(username)).executeTakeFirst();
 }
 
-/** The member of an account name in any case; of several that differ only in case, the one of that exact spelling, else the oldest. */
-export function memberByAccountAnyCase(db: Db, username: string) {
-  return db
-    .selectFrom('members')
-    .select('id')
-    .where(sql<string>`lower(username)`, '=', username.toLowerCase())
-    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
-    .orderBy('id')
-    .executeTakeFirst();
+/** The member who registered with the mailbox (trimmed, lower-case); the oldest, should an old community hold two. */
+export function memberByMailbox(db: Db, mailbox: string) {
+  return db.selectFrom('members').selectAll().where('email', '=', mailbox).orderBy('id').limit(1).executeTakeFirst();
 }
 
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
-  return (await db.selectFrom('members').select('id').where('username', '=', username).executeTakeFirst()) !== undefined;
+  return (await db.selectFrom('members').select('id').where(accountNamed(username)).executeTakeFirst()) !== undefined;
 }
 
 /** Whether a member goes by a name of this key (see name-key.ts). */
