@@ -72,7 +72,8 @@ export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, M
   'user/login': Endpoint<{ username: string; password: string }, { info: UserInfo }>;
   'user/logout': Endpoint<NoFields, NoFields>;
   'user/getInfo': Endpoint<NoFields, { info: UserInfo }>;
-  'user/mailSend': Endpoint<{ username: string; userMail: string }, NoFields>;
+  /** `wait`: seconds before the mailbox may be sent another code; a refusal for asking too soon carries it too. */
+  'user/mailSend': Endpoint<{ username: string; userMail: string }, { wait: number }>;
   'user/register': Endpoint<{ invite: string; username: string; password: string; userMail: string; code: string }, NoFields>;
   'user/sendForget': Endpoint<{ username: string; userMail: string }, NoFields>;
 

@@ -18,6 +18,6 @@ export const refuse = {
   badInput: (msg: string) => new Refusal(Code.badInput, msg),
   forbidden: (msg: string) => new Refusal(Code.forbidden, msg),
   notFound: (msg: string) => new Refusal(Code.notFound, msg),
-  tooMany: (msg: string) => new Refusal(Code.tooMany, msg),
+  tooMany: (msg: string, fields: Record<string, unknown> = {}) => new Refusal(Code.tooMany, msg, fields),
   plainNo: (msg: string, fields: Record<string, unknown> = {}) => new Refusal(Code.plainNo, msg, fields),
 };

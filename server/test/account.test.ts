@@ -18,7 +18,7 @@ const codeIn = (text: string) => /验证码是 (\d{6})/.exec(text)?.[1] ?? '';
 /** Asks for a code the way the registration page does and reads it from the mail. */
 async function mailedCode(username: string, mailbox: string): Promise<string> {
   const env = await server.api('user/mailSend', { username, userMail: mailbox }, { method: 'POST' });
-  expect(env, env.msg).toMatchObject({ code: 200 });
+  expect(env, env.msg).toMatchObject({ code: 200, wait: 60 });
   const mails = mailsTo(server.dataDir, mailbox.toLowerCase());
   return codeIn(mails[mails.length - 1]!.text);
 }
@@ -132,6 +132,9 @@ describe('registration and sign-in', () => {
     await mailedCode('late_one', 'late@example.com');
     const second = await server.api('user/mailSend', { username: 'late_one', userMail: 'LATE@example.com' });
     expect(second).toMatchObject({ code: 429, msg: expect.stringMatching(/请\d+秒后再试/) });
+    // The wait left, as the sentence says it, for a page that counts it down.
+    expect(second.wait).toBe(Number(/请(\d+)秒后再试/.exec(second.msg)![1]));
+    expect(second.wait).toBeGreaterThan(50);
     expect(mailsTo(server.dataDir, 'late@example.com')).toHaveLength(1);
 
     const code = codeIn(mailsTo(server.dataDir, 'late@example.com')[0]!.text);

@@ -11,6 +11,8 @@ export const StorageKey = {
   bbsList: 'bbsList',
   model: 'model',
   chatSessionList: 'chatSessionList',
+  /** When (ms since the epoch) the registration page may ask for another mailed code, as the server said. */
+  codeWaitUntil: 'codeWaitUntil',
 } as const;
 
 /**

@@ -13,7 +13,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('openPage', () => {
   it.each([
-    ['a visitor, page needing a member', false, '/pages/setUser/setUser', true, '/pages/login/login'],
+    ['a visitor, page needing a member', false, '/pages/setUser/setUser', true, `/pages/login/login?to=${encodeURIComponent('/pages/setUser/setUser')}`],
     ['a visitor, open page', false, '/pages/history/history', false, '/pages/history/history'],
     ['a member, page needing a member', true, '/pages/showPosts/showPosts?uid=7', true, '/pages/showPosts/showPosts?uid=7'],
   ])('%s', (_name, signedIn, url, needLogin, opened) => {
@@ -40,6 +40,7 @@ describe('openExternal', () => {
 describe('backTo', () => {
   it.each([
     ['lies just below: back to it', ['/pages/login/login', '/pages/register/register'], ['/pages/user/user', '/pages/login/login']],
+    ['lies just below, leading on to a page: back to it', ['/pages/login/login?to=%2Fpages%2FsetUser%2FsetUser', '/pages/register/register'], ['/pages/user/user', '/pages/login/login?to=%2Fpages%2FsetUser%2FsetUser']],
     ['is not below (opened by link): in the page\'s place', ['/pages/register/register'], ['/pages/user/user', '/pages/login/login']],
   ])('the sign-in page %s', (_case, opened, stack) => {
     for (const url of opened) push(url);

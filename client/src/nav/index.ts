@@ -1,4 +1,4 @@
-import { SIGN_IN_PAGE } from '../config/pages';
+import { pagePathOf, SIGN_IN_PAGE } from '../config/pages';
 import { openBrowser } from '../platform/device';
 import { back, push, routerState } from '../platform/router';
 import { toast } from '../platform/ui';
@@ -6,9 +6,12 @@ import { isSignedIn } from '../store';
 
 export { back, push, relaunch, switchTab, setTabBarVisible } from '../platform/router';
 
-/** Opens a page on top of the current one; a page that needs a member opens the sign-in page for a visitor. */
+/**
+ * Opens a page on top of the current one; a page that needs a member opens the sign-in page for a
+ * visitor, which opens the page asked for once the member has signed in.
+ */
 export function openPage(url: string, needLogin = false): void {
-  push(needLogin && !isSignedIn() ? SIGN_IN_PAGE : url);
+  push(needLogin && !isSignedIn() ? `${SIGN_IN_PAGE}?to=${encodeURIComponent(url)}` : url);
 }
 
 /** Closes the top page and opens `url` in its place. */
@@ -17,9 +20,13 @@ export function redirect(url: string): void {
   push(url);
 }
 
-/** Goes back to `url` when it lies just below the top page; otherwise (a page opened by link) opens it in its place. */
+/**
+ * Goes back to the page of `url` when it lies just below the top page, whatever its query (the sign-in
+ * page keeps where it leads); otherwise (a page opened by link) opens it in its place.
+ */
 export function backTo(url: string): void {
-  if (routerState.urls().at(-2) === url) back();
+  const below = routerState.urls().at(-2);
+  if (below !== undefined && pagePathOf(below) === pagePathOf(url)) back();
   else redirect(url);
 }
 

@@ -80,7 +80,8 @@ export async function issueMailCode(
   if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
     const last = await db.selectFrom('mail_codes').select('sent_at').where('email', '=', mailbox).executeTakeFirst();
     const wait = Math.max(1, (last?.sent_at ?? at) + CODE_RESEND_SECONDS - at);
-    throw refuse.tooMany(`验证码发送太频繁，请${wait}秒后再试`);
+    // The wait travels as a number too, so that a registration page opened again counts down the rest.
+    throw refuse.tooMany(`验证码发送太频繁，请${wait}秒后再试`, { wait });
   }
   return {
     code,

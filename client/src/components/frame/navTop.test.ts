@@ -50,7 +50,7 @@ describe('navTop', () => {
   it('sends a visitor to the sign-in page from the notifications icon, a member to the notifications', async () => {
     const visitor = await pageWithBar({});
     await visitor.wrapper.find('[aria-label="通知"]').trigger('click');
-    expect(visitor.currentUrl()).toBe('/pages/login/login');
+    expect(visitor.currentUrl()).toBe(`/pages/login/login?to=${encodeURIComponent('/pages/message/message')}`);
     visitor.unmount();
     storage.set('userInfo', { uid: '3', token: 't' });
     const member = await pageWithBar({});

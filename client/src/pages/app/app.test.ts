@@ -72,7 +72,7 @@ describe('the apps tab', () => {
     server = scriptServer({ '/api/apps/getAppList.php': { code: 200, data: [] } });
     const page = await mountPage(app, { path: 'pages/app/app' });
     await page.wrapper.find('.upload-button').trigger('click');
-    expect(page.currentUrl()).toBe('/pages/login/login');
+    expect(page.currentUrl()).toBe(`/pages/login/login?to=${encodeURIComponent('/pages/appAdd/appAdd')}`);
     page.unmount();
   });
 });

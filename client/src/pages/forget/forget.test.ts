@@ -25,4 +25,20 @@ describe('recovery page', () => {
     expect(document.body.textContent).toContain(msg);
     page.unmount();
   });
+
+  it('sends one request a tap, has a way back, and takes the inputs as typed', async () => {
+    let answer: (reply: object) => void = () => {};
+    server.on('/api/user/sendForget.php', () => new Promise<object>((resolve) => (answer = resolve)));
+    const page = await mountPage(forget, { path: 'pages/forget/forget' });
+    expect(page.wrapper.find('.username input').attributes('autocapitalize')).toBe('off');
+    expect(page.wrapper.find('.email input').attributes('autocorrect')).toBe('off');
+    await page.wrapper.find('form').trigger('submit');
+    await page.wrapper.find('form').trigger('submit');
+    answer({ code: 400, msg: '请填写用户名和邮箱' });
+    await flushPromises();
+    expect(server.callsTo('/api/user/sendForget.php')).toHaveLength(1);
+    await page.wrapper.find('[aria-label="返回"]').trigger('click');
+    expect(page.stack()).toEqual(['/pages/index/index']);
+    page.unmount();
+  });
 });

@@ -115,7 +115,7 @@ describe('board page', () => {
     expect(server.callsTo('/api/bbs/clock.php')[0]?.params).toEqual({ zid: '2' });
     expect(document.body.textContent).toContain('今天已经签到过了');
     await p.wrapper.find('.write').trigger('click');
-    expect(p.currentUrl()).toBe('/pages/login/login');
+    expect(p.currentUrl()).toBe(`/pages/login/login?to=${encodeURIComponent('/pages/bbsadd/bbsadd?sid=2')}`);
   });
 });
 

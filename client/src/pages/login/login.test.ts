@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../../platform/storage';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { deferred } from '../../test/deferred';
 import login from './login.vue';
 
 let server: ScriptedServer;
@@ -94,5 +95,36 @@ describe('sign-in page', () => {
     await p.wrapper.find('form').trigger('submit');
     await vi.advanceTimersByTimeAsync(0);
     expect(server.callsTo('/api/user/login.php')).toHaveLength(1);
+  });
+
+  it('sends one sign-in for taps while the answer is on its way and in the moment before the page closes', async () => {
+    const answer = deferred<object>();
+    server.on('/api/user/login.php', () => answer.promise);
+    const p = await fill('alice', 'secret1');
+    await tapLogin(p);
+    await tapLogin(p);
+    answer.resolve({ code: 200, msg: '登录成功', info: { uid: '8', token: 'tok8' } });
+    await vi.advanceTimersByTimeAsync(0);
+    await p.wrapper.find('form').trigger('submit');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(server.callsTo('/api/user/login.php')).toHaveLength(1);
+  });
+
+  it('after the sign-in opens the page the visitor was opening', async () => {
+    server.on('/api/user/login.php', { code: 200, msg: '登录成功', info: { uid: '8', token: 'tok8' } });
+    page = await mountPage(login, { path: 'pages/login/login', query: { to: '/pages/showPosts/showPosts?uid=8' } });
+    await page.wrapper.find('.username input').setValue('alice');
+    await page.wrapper.find('.password input').setValue('secret1');
+    await tapLogin(page);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(page.stack()).toEqual(['/pages/index/index', '/pages/showPosts/showPosts?uid=8']);
+  });
+
+  it('has a way back, and takes the account name as typed', async () => {
+    const p = await fill('', '');
+    const account = p.wrapper.find('.username input');
+    expect([account.attributes('autocapitalize'), account.attributes('autocorrect'), account.attributes('spellcheck')]).toEqual(['off', 'off', 'false']);
+    await p.wrapper.find('[aria-label="返回"]').trigger('click');
+    expect(p.stack()).toEqual(['/pages/index/index']);
   });
 });

@@ -92,7 +92,7 @@ describe('the mood wall', () => {
     server = scriptServer({ '/api/mood/getList.php': { code: 200, msg: 'ok', data: [] } });
     const page = await mountPage(mood, { path: 'pages/mood/mood' });
     await page.wrapper.find('.post').trigger('click');
-    expect(page.currentUrl()).toBe('/pages/login/login');
+    expect(page.currentUrl()).toBe(`/pages/login/login?to=${encodeURIComponent('/pages/moodAdd/moodAdd')}`);
     page.unmount();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { back } from '../../nav';
 import { mountPage, type MountedPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
+import { deferred } from '../../test/deferred';
 import register from './register.vue';
 
 vi.mock('../../nav', async (original) => ({
@@ -103,6 +104,30 @@ describe('registration: the mailed code', () => {
   });
 });
 
+describe('registration: the wait after leaving and coming back', () => {
+  it('the page opened again counts down what is left of the server\'s wait, and sends nothing meanwhile', async () => {
+    server.on('/api/user/mailSend.php', { code: 200, msg: '验证码已发送', wait: 60 });
+    const first = await open({ username: 'bob', email: 'bob@example.com' });
+    await tap(first, '.send-code');
+    await vi.advanceTimersByTimeAsync(20_000);
+    first.unmount();
+
+    const again = await open({ username: 'bob', email: 'bob@example.com' });
+    expect(sendButton(again).text()).toBe('40');
+    await tap(again, '.send-code');
+    expect(server.callsTo('/api/user/mailSend.php')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(sendButton(again).text()).toBe('发送');
+  });
+
+  it('a refusal for asking too soon (another visit, another phone) counts down the wait it carries', async () => {
+    server.on('/api/user/mailSend.php', { code: 429, msg: '验证码发送太频繁，请25秒后再试', wait: 25 });
+    const p = await open({ username: 'bob', email: 'bob@example.com' });
+    await tap(p, '.send-code');
+    expect(sendButton(p).text()).toBe('25');
+  });
+});
+
 describe('registration: the form', () => {
   const full = { username: 'bob', password: 'secret1', email: 'bob@example.com', code: '123456' };
 
@@ -125,6 +150,28 @@ describe('registration: the form', () => {
       code: '123456',
     });
     expect(document.body.textContent).toContain('注册成功');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a double tap registers once, so the second cannot answer that the code is used up', async () => {
+    const answer = deferred<object>();
+    server.on('/api/user/register.php', () => answer.promise);
+    const p = await open(full);
+    await tap(p, '.auth-submit');
+    await tap(p, '.auth-submit');
+    answer.resolve({ code: 200, msg: '注册成功' });
+    await vi.advanceTimersByTimeAsync(0);
+    await tap(p, '.auth-submit');
+    expect(server.callsTo('/api/user/register.php')).toHaveLength(1);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('has a way back, and takes the mailbox, the code and the invitation as typed', async () => {
+    const p = await open({});
+    for (const field of ['username', 'email', 'code', 'invite']) {
+      expect(p.wrapper.find(`.${field} input`).attributes('autocapitalize'), field).toBe('off');
+    }
+    await tap(p, '[aria-label="返回"]');
     expect(back).toHaveBeenCalledTimes(1);
   });
 

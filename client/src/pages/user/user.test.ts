@@ -45,7 +45,7 @@ describe('my page', () => {
     for (const row of rows) {
       await row.trigger('click');
       const expected = row.text().includes('浏览记录') ? '/pages/history/history' : '/pages/login/login';
-      expect(page.currentUrl()).toBe(expected);
+      expect(page.currentUrl()?.split('?')[0]).toBe(expected);
     }
     page.unmount();
   });

@@ -10,6 +10,7 @@ import { endSession, openSession } from '../../rules/sessions';
 import { clearAttempts, LIMITS, spendAttempt, spendOrRefuse } from '../../rules/attempts';
 import {
   CODE_MINUTES,
+  CODE_RESEND_SECONDS,
   checkMailCode,
   codeParam,
   dropMailCode,
@@ -101,7 +102,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal(Code.internal, '邮件发送失败，请稍后再试');
       }
       await clearAttempts(db, LIMITS.codeGuessesPerMailbox, params.userMail);
-      return ok('验证码已发送，请查收邮件');
+      return ok('验证码已发送，请查收邮件', { wait: CODE_RESEND_SECONDS });
     },
   });
 
