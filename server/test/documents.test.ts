@@ -93,3 +93,27 @@ describe('documents', () => {
     expect(await post('files/del', { f_id }, owner.token)).toMatchObject({ code: 404 });
   });
 });
+
+describe('ids of deleted documents', () => {
+  it('are never given to a new document, so a page still open on the deleted one changes nothing', async () => {
+    const owner = await server.member('doc_renewer', { money: 5 });
+    const write = async (title: string) => {
+      const created = await post('files/new', { title, content: '内容' }, owner.token);
+      expect(created.code).toBe(200);
+      return Number((await server.api('files/get', { f_token: created.token as string })).f_id);
+    };
+    await write('旧的');
+    const deleted = await write('删掉的');
+    expect(await post('files/del', { f_id: deleted }, owner.token)).toMatchObject({ code: 200 });
+
+    const renewed = await write('新的');
+    expect(renewed).toBeGreaterThan(deleted);
+    // The page still open on the deleted document saves it: refused, and the new one keeps its text.
+    expect((await post('files/update', { f_id: deleted, title: '旧页面', content: '覆盖' }, owner.token)).code).not.toBe(200);
+    const [latest] = await server.db.selectFrom('documents').select(['title', 'content']).where('id', '=', renewed).execute();
+    expect(latest).toEqual({ title: '新的', content: '内容' });
+    // Each charge in the ledger names a document of its own.
+    const references = (await charges(owner.id)).map((charge) => charge.reference);
+    expect(new Set(references).size).toBe(references.length);
+  });
+});

@@ -11,7 +11,7 @@ import { searchPosts } from '../src/rules/search';
 import { freshPostgresDatabase, POSTGRES } from './harness';
 
 /** An empty database of the engine the suite runs on, and how to throw it away. */
-async function emptyDatabase(): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+async function emptyDatabase(): Promise<{ db: Kysely<Database>; drop(): Promise<void>; file?: string }> {
   if (POSTGRES) {
     const fresh = await freshPostgresDatabase();
     // bigint columns read as numbers, as the server reads them.
@@ -20,8 +20,9 @@ async function emptyDatabase(): Promise<{ db: Kysely<Database>; drop(): Promise<
     return { db, drop: async () => (await db.destroy(), await fresh.drop()) };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-migrate-'));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dir, 'harvo.sqlite')) }) });
-  return { db, drop: async () => (await db.destroy(), fs.rmSync(dir, { recursive: true, force: true })) };
+  const file = path.join(dir, 'harvo.sqlite');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+  return { db, file, drop: async () => (await db.destroy(), fs.rmSync(dir, { recursive: true, force: true })) };
 }
 
 const migrator = (db: Kysely<any>) => new Migrator({ db, provider: { getMigrations: async () => migrations } });
@@ -156,5 +157,58 @@ describe('the search migration', () => {
     expect(await search('老照片')).toEqual([old.id]);
     expect(await search('照片')).toEqual([old.id]);
     expect(await search('帖子')).toEqual([kept.id, old.id]);
+  });
+});
+
+describe('the migration that numbers ids for good', () => {
+  /**
+   * A SQLite database as servers made it before: the same tables, numbered from the highest id there is.
+   * AUTOINCREMENT changes only a table's definition and its entry in sqlite_sequence, not how rows are kept.
+   */
+  function asMadeBefore(file: string) {
+    const raw = new SQLite(file);
+    raw.unsafeMode(true);
+    raw.pragma('writable_schema = on');
+    raw.prepare(`update sqlite_master set sql = replace(sql, '"id" integer primary key autoincrement,', '"id" integer primary key,') where type = 'table'`).run();
+    raw.prepare('delete from sqlite_sequence').run();
+    // Other connections read the definitions again.
+    raw.pragma(`schema_version = ${Number(raw.pragma('schema_version', { simple: true })) + 1}`);
+    raw.pragma('writable_schema = off');
+    raw.close();
+  }
+
+  it('keeps every row and id, and then never gives a deleted id to a new row', async () => {
+    const { db, drop, file } = await emptyDatabase();
+    dropLast = drop;
+    expect((await migrator(db).migrateTo('021_chat_sides')).error).toBeUndefined();
+    const any = db as Kysely<any>;
+    const { id: member_id } = await any
+      .insertInto('members')
+      .values({ username: 'writer', name: 'writer', email: 'w@example.com', password_hash: 'x', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: board_id } = await db.insertInto('boards').values({ name: '旧版', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const post = () =>
+      db.insertInto('posts').values({ member_id, board_id, title: '早年的帖子', content: '老照片', created_at: 1, active_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    const document = (title: string) =>
+      any.insertInto('documents').values({ member_id, token: title, title, content: '内容', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    await post();
+    await Promise.all(['一', '二', '三'].map(document));
+    // The newest document is deleted before the migration: its id stays used too.
+    const newest = await document('四');
+    await any.deleteFrom('documents').where('id', '=', newest.id).execute();
+    if (file) asMadeBefore(file);
+    const before = { posts: await db.selectFrom('posts').selectAll().execute(), documents: await any.selectFrom('documents').selectAll().execute() };
+
+    expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
+    expect(await db.selectFrom('posts').selectAll().execute()).toEqual(before.posts);
+    expect(await any.selectFrom('documents').selectAll().execute()).toEqual(before.documents);
+
+    const last = await document('五');
+    await any.deleteFrom('documents').where('id', '=', last.id).execute();
+    expect((await document('六')).id).toBeGreaterThan(last.id);
+    // The tables' triggers were made again: a post written now is found.
+    const written = await post();
+    expect((await searchPosts(db, { word: '老照片', boardId: 0, limit: 24, offset: 0 })).map((p) => p.id)).toContain(written.id);
   });
 });

@@ -13,9 +13,12 @@ export async function advanceIdSequence(db: Kysely<any>, table: string): Promise
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db);
 }
 
-/** An auto-numbered integer key: SQLite's rowid alias, PostgreSQL's identity column. */
+/**
+ * An auto-numbered integer key that never hands out an id twice, also after the newest row was deleted:
+ * SQLite's rowid alias with AUTOINCREMENT, PostgreSQL's identity column.
+ */
 export function idColumn(db: Kysely<any>) {
-  return (c: ColumnDefinitionBuilder) => (isSqlite(db) ? c.primaryKey() : c.primaryKey().generatedByDefaultAsIdentity());
+  return (c: ColumnDefinitionBuilder) => (isSqlite(db) ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
 }
 
 /** Whether a write failed on a unique index or primary key, on either engine. */

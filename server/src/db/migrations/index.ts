@@ -15,6 +15,7 @@ import * as supportAnswers from './014_support_answers';
 import * as postgresSearch from './015_postgres_search';
 import * as searchCommonWords from './016_search_common_words';
 import * as chatSides from './021_chat_sides';
+import * as idsNeverReused from './030_ids_never_reused';
 import * as accountKeys from './040_account_keys';
 import * as counterShards from './050_counter_shards';
 import * as accountFolded from './055_account_folded';
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '015_postgres_search': postgresSearch,
   '016_search_common_words': searchCommonWords,
   '021_chat_sides': chatSides,
+  '030_ids_never_reused': idsNeverReused,
   '040_account_keys': accountKeys,
   '050_counter_shards': counterShards,
   '055_account_folded': accountFolded,
