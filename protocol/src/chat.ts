@@ -78,12 +78,17 @@ export interface ChatMessage {
  * the messages newer than `after` — the oldest CHAT_POLL_MAX of them when there are more, so none is ever
  * skipped — listed newest first like every page (the usual merge applies), and `more` is 1 while newer
  * ones remain: the page asks again at once with the new newest id.
+ *
+ * With `before` = the oldest message id the page holds, the answer is the PAGING.chatMessages.pageSize
+ * messages older than it, newest first: older pages asked so stay whole when messages are sent or
+ * withdrawn meanwhile (a page number's window would shift).
  */
 export interface MessageQuery {
   page: number;
   gid: number;
   pid: number;
   after?: number;
+  before?: number;
 }
 
 export interface MessagePage {

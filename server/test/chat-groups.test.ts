@@ -141,3 +141,26 @@ describe('deleting a group', () => {
     expect((await chat.call('chat/getGroupInfo', member, { gid })).code).toBe(404);
   });
 });
+
+describe('reading back by message', () => {
+  it('pages older messages by the oldest id held, whole however many are withdrawn meanwhile', async () => {
+    const gid = await newGroup('翻页群');
+    for (let n = 1; n <= 80; n++) expect((await chat.send('group', chatAdmin, gid, { content: `#${n}` })).code).toBe(200);
+    const first = await chat.messages('group', member, gid);
+    const numbers = (list: { content: string }[]) => list.map((m) => Number(m.content.slice(1)));
+    expect(numbers(first.list)).toEqual(Array.from({ length: 30 }, (_, i) => 80 - i));
+    const idOf = new Map(first.list.map((m) => [Number(m.content.slice(1)), m.id]));
+    for (let n = 71; n <= 75; n++) expect((await chat.call('chat/revoke', chatAdmin, { gid, mid: idOf.get(n) })).code).toBe(200);
+
+    const seen = numbers(first.list).filter((n) => n < 71 || n > 75);
+    let oldest = first.list.at(-1)!.id;
+    for (;;) {
+      const older = await chat.call('chat/getGroupMessage', member, { gid, pid: gid, page: 2, before: oldest });
+      const list = (older as Envelope & { list: { id: string; content: string }[] }).list;
+      if (list.length === 0) break;
+      seen.push(...numbers(list));
+      oldest = list.at(-1)!.id;
+    }
+    expect(seen).toEqual(Array.from({ length: 80 }, (_, i) => 80 - i).filter((n) => n < 71 || n > 75));
+  });
+});

@@ -1,6 +1,6 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { CHAT_POLL_MS, PAGING, type ApiUrl, type ChatMessage } from '@harvo/protocol';
-import { onHide, onPageScroll, onShow, pageScrollTo } from '../platform/lifecycle';
+import { distanceFromEnd, holdPlaceFromEnd, onHide, onPageScroll, onShow, pageScrollTo } from '../platform/lifecycle';
 import { showLoading } from '../platform/ui';
 import { ask, toastMsg } from '../utils/answers';
 import { isCode, request } from '../utils/request';
@@ -13,8 +13,8 @@ import { useSendOnce } from './useSendOnce';
 
 /** The redraw settles this long before the page scrolls to the end. */
 const SCROLL_DELAY_MS = 100;
-/** Where an older page leaves the view: just below the top of the messages it put in front. */
-const OLDER_PAGE_OFFSET = 100;
+/** A reader this close (px) to the end is at the end: new messages follow there. */
+export const AT_END_PX = 80;
 
 /**
  * One picture or one video waiting to go with the next message: a new upload of the kind replaces it, a
@@ -35,8 +35,9 @@ function useAttachment(kind: 'picture' | 'video') {
 }
 
 /**
- * A group or private conversation: the newest page on load, older pages as the member scrolls to the top,
- * a poll every 1200 ms while the page is shown (one at a time; the merge never lists a message twice),
+ * A group or private conversation: the newest page on load, older pages as the member scrolls to the top
+ * (the reader keeps their place), a poll every 1200 ms while the page is shown (one at a time; the merge
+ * never lists a message twice; new messages follow a reader at the end and wait for one reading back),
  * and sending text with one picture and one video.
  */
 export function useConversation(conversation: { gid: Ref<string>; type: Ref<string> }) {
@@ -51,7 +52,8 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
 
   const thread = useMessageThread<ChatMessage>({
     // A poll is the call that asks with `after`.
-    load: (page, after) => request({ url: listUrl.value, data: { page, gid: gid.value, pid: gid.value, after }, poll: after !== undefined }),
+    load: ({ page, after, before }) =>
+      request({ url: listUrl.value, data: { page, gid: gid.value, pid: gid.value, after, before }, poll: after !== undefined }),
     isLast: stopRule(PAGING.chatMessages),
   });
   /** The first page has arrived: only then can the top of the list ask for older ones. */
@@ -75,15 +77,39 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
     void scrollToEnd();
   }
 
+  /**
+   * Messages that came while the reader was scrolled up, reading back: they stay where they are, and a
+   * small control ("N条新消息") takes them to the end. At the end, new messages follow as they come.
+   */
+  const unseen = ref(0);
+  /** The member's own message just went out: the poll that brings it shows it, wherever they were. */
+  let followOwn = false;
+  const atEnd = () => distanceFromEnd() <= AT_END_PX;
+
+  function toEnd(): Promise<void> {
+    unseen.value = 0;
+    return scrollToEnd();
+  }
+
   const poll = singleFlight(async () => {
+    const following = followOwn || atEnd();
+    followOwn = false;
     const found = await thread.poll();
-    if (found.kind === 'merged') void scrollToEnd();
+    if (found.kind !== 'merged') return;
+    if (following) void toEnd();
+    else unseen.value += found.added;
   });
   usePageTimer(CHAT_POLL_MS, () => void poll());
 
   onPageScroll(async ({ scrollTop }) => {
+    if (unseen.value > 0 && atEnd()) unseen.value = 0;
     if (scrollTop > 0 || !firstLoaded.value || thread.page.value < 1) return;
-    if (await thread.loadOlder()) pageScrollTo(OLDER_PAGE_OFFSET, 100);
+    // The older page goes in front of what the reader sees, which stays where it is on the screen.
+    const place: { restore?: () => void } = {};
+    if (await thread.loadOlder(() => (place.restore = holdPlaceFromEnd()))) {
+      await nextTick();
+      place.restore?.();
+    }
   });
 
   const say = ref('');
@@ -103,6 +129,7 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
       toastMsg(env);
       return false;
     }
+    followOwn = true;
     void poll();
     // Only what went out is cleared: what the member typed or picked while it was on its way stays, and
     // the control stays ready to send it.
@@ -120,7 +147,8 @@ export function useConversation(conversation: { gid: Ref<string>; type: Ref<stri
     isPrivate,
     loadFirst,
     poll,
-    scrollToEnd,
+    scrollToEnd: toEnd,
+    unseen,
     say,
     picture,
     video,

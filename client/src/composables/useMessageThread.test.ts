@@ -17,6 +17,8 @@ function conversation(n: number, size = 30) {
   return {
     add: (content: string) => all.push({ id: String(all.length + 1), content }),
     page: (p: number) => [...all].reverse().slice((p - 1) * size, p * size),
+    before: (id: number) => [...all].reverse().filter((m) => Number(m.id) < id).slice(0, size),
+    withdraw: (from: number, to: number) => all.splice(all.findIndex((m) => Number(m.id) === from), to - from + 1),
     poll(after: number): Envelope {
       const newer = all.filter((m) => Number(m.id) > after);
       return { code: 200, msg: '', list: newer.slice(0, CHAT_POLL_MAX).reverse(), more: newer.length > CHAT_POLL_MAX ? 1 : 0 };
@@ -35,13 +37,13 @@ beforeEach(() => {
 /** A thread over the conversation; `knowsAfter` false is a server that answers every call with the page asked. */
 function thread(chat: ReturnType<typeof conversation>, knowsAfter = false) {
   return useMessageThread<Message>({
-    load: async (page, after) => {
+    load: async ({ page, after, before }) => {
       if (knowsAfter && after !== undefined) {
         polledAfter.push(after);
         return chat.poll(after);
       }
       asked.push(page);
-      return { code: 200, msg: '', list: chat.page(page) };
+      return { code: 200, msg: '', list: before === undefined ? chat.page(page) : chat.before(before) };
     },
     isLast: stopRule(PAGING.chatMessages),
   });
@@ -85,17 +87,18 @@ describe('useMessageThread', () => {
     expect(t.list.value.at(-1)!.content).toBe('新2');
   });
 
-  it('an older page that overlaps what is shown (messages arrived meanwhile) lists no message twice', async () => {
-    const chat = conversation(60);
+  it('older pages are asked for by the oldest message held: messages sent or withdrawn meanwhile skip and repeat none', async () => {
+    const chat = conversation(80);
     const t = thread(chat);
     await t.loadFirst();
     for (let i = 0; i < 5; i++) chat.add(`新${i}`);
     await t.poll();
-    // Page 2 now starts five messages later: 6..35, of which 31..35 are shown already.
+    chat.withdraw(71, 75);
     await t.loadOlder();
-    expect(ids(t.list.value)).toEqual(range(6, 65));
+    expect(ids(t.list.value)).toEqual(range(21, 85));
     await t.loadOlder();
-    expect(ids(t.list.value)).toEqual(range(1, 65));
+    expect(ids(t.list.value)).toEqual(range(1, 85));
+    expect(t.page.value).toBe(0);
   });
 
   it.each([
@@ -117,7 +120,7 @@ describe('useMessageThread', () => {
     const chat = conversation(200);
     let fail = true;
     const t = useMessageThread<Message>({
-      load: async (page, after) => {
+      load: async ({ page, after }) => {
         if (fail) throw new Error('offline');
         if (after !== undefined) polledAfter.push(after);
         return after === undefined ? { code: 200, msg: '', list: chat.page(page) } : chat.poll(after);

@@ -4,11 +4,13 @@ import { isCode } from '../utils/request';
 
 export interface MessageThreadOptions<T> {
   /**
-   * Fetches one page, numbered from 1, newest first. A poll asks for page 1 with `after`, the newest id
-   * the thread has had (0 for a conversation that held nothing): a server that knows it answers only the
-   * messages newer than that, the oldest first when there are many.
+   * Fetches messages, newest first. The newest page is page 1. A poll asks for page 1 with `after`, the
+   * newest id the thread has had (0 for a conversation that held nothing): the server answers only the
+   * messages newer than that, the oldest first when there are many. An older page asks with `before`,
+   * the oldest id the thread has had: the page older than that message, whatever was sent or withdrawn
+   * since (`page` numbers it too).
    */
-  load: (page: number, after?: number) => Promise<Envelope>;
+  load: (query: { page: number; after?: number; before?: number }) => Promise<Envelope>;
   /** Whether a poll's answer left newer messages on the server; by default its `more` is 1. */
   more?: (env: Envelope) => boolean;
   /** Ids of withdrawn messages an answer names, which leave the list; by default its `withdrawn`. */
@@ -29,8 +31,9 @@ const defaultMore = (env: Envelope) => Number(env.more) === 1;
 const defaultWithdrawn = (env: Envelope) => (Array.isArray(env.withdrawn) ? env.withdrawn : []);
 
 /**
- * A conversation, oldest message first: the first page replaces the list, older pages are put in front
- * of it as the member scrolls up, and each poll adds the messages newer than the newest the thread has
+ * A conversation, oldest message first: the first page replaces the list, older pages (asked for by the
+ * oldest message held, so none is skipped when messages are withdrawn meanwhile) are put in front of it
+ * as the member scrolls up, and each poll adds the messages newer than the newest the thread has
  * had, by id, so a message is never listed twice. A poll that the server answers in part (a burst of many
  * messages) asks again at once with the new newest id, until nothing newer is left. Until the first page
  * has come, a poll asks for it instead. Messages that an answer names as withdrawn leave the list.
@@ -48,6 +51,8 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
    * until the newest page has come. A withdrawn message leaving the list leaves it where it is.
    */
   let newest: number | null = null;
+  /** The oldest id the thread has had: what older pages ask before. */
+  let oldest = 0;
 
   function dropWithdrawn(env: Envelope): void {
     const gone = new Set(withdrawnOf(env).map((id) => Math.trunc(Number(id))));
@@ -57,10 +62,10 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
   }
 
   /** One answer's messages oldest first, with the answer; null for a refusal or a failure. */
-  async function fetchAnswer(asked: number, after?: number): Promise<{ items: T[]; env: Envelope } | null> {
+  async function fetchAnswer(query: { page: number; after?: number; before?: number }): Promise<{ items: T[]; env: Envelope } | null> {
     let env: Envelope;
     try {
-      env = await opts.load(asked, after);
+      env = await opts.load(query);
     } catch {
       return null;
     }
@@ -70,34 +75,37 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     return Array.isArray(items) ? { items: [...items].reverse(), env } : null;
   }
 
-  async function fetchOldestFirst(asked: number): Promise<T[] | null> {
-    return (await fetchAnswer(asked))?.items ?? null;
-  }
-
   /** The newest page: the list becomes it (dropping what a poll may have added before it came). */
   async function loadFirst(): Promise<boolean> {
     page.value = 1;
-    const items = await fetchOldestFirst(1);
+    const items = (await fetchAnswer({ page: 1 }))?.items;
     if (!items) return false;
     list.value = items;
     newest = items.length === 0 ? 0 : idOf(items.at(-1)!);
+    oldest = items.length === 0 ? 0 : idOf(items[0]!);
     page.value = items.length === 0 || opts.isLast(items) ? 0 : 2;
     return items.length > 0;
   }
 
-  /** The next older page goes in front; true when it brought messages. One at a time. */
-  async function loadOlder(): Promise<boolean> {
+  /**
+   * The page older than the oldest message the thread has had goes in front; true when it brought
+   * messages. One at a time. `beforeChange` runs just before the list changes (the page notes the
+   * reader's place there).
+   */
+  async function loadOlder(beforeChange?: () => void): Promise<boolean> {
     if (page.value <= 0 || loadingOlder.value) return false;
     loadingOlder.value = true;
     const asked = page.value;
-    const items = await fetchOldestFirst(asked).finally(() => (loadingOlder.value = false));
+    const items = (await fetchAnswer({ page: asked, before: oldest }).finally(() => (loadingOlder.value = false)))?.items;
     if (!items) return false;
     if (items.length === 0) {
       page.value = 0;
       return false;
     }
     const shown = new Set(list.value.map(idOf));
+    beforeChange?.();
     list.value = [...items.filter((m) => !shown.has(idOf(m))), ...list.value];
+    oldest = Math.min(oldest, idOf(items[0]!));
     page.value = opts.isLast(items) ? 0 : asked + 1;
     return true;
   }
@@ -117,7 +125,7 @@ export function useMessageThread<T>(opts: MessageThreadOptions<T>) {
     if (newest === null) return (await loadFirst()) ? { kind: 'merged', added: list.value.length } : { kind: 'none' };
     let added = 0;
     for (;;) {
-      const answer = await fetchAnswer(1, newest);
+      const answer = await fetchAnswer({ page: 1, after: newest });
       if (!answer || answer.items.length === 0) break;
       // Merged against the mark as it is now: a first page that came meanwhile may have moved it.
       const result = merge(answer.items, newest);

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { getCurrentInstance, inject, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { fire, PAGE_ENTRY, type HookName, type PageEntry, type PageHooks, type Query } from './pageEntry';
 import { openOverlay, routerState, setEntryTitle } from './router';
 
@@ -60,6 +60,25 @@ export function pageScrollTo(scrollTop: number, durationMs = 300): void {
   requestAnimationFrame(step);
 }
 
+/** How far (px) the page is scrolled up from its very end: 0 at the end. */
+export function distanceFromEnd(): number {
+  const el = currentEntry()?.scrollEl;
+  return el ? Math.max(el.scrollHeight - el.clientHeight - el.scrollTop, 0) : 0;
+}
+
+/**
+ * Notes where the reader is, measured from the end of the page, before content is put in front of what
+ * they see; the answer, called once the page has redrawn, scrolls back to the same place.
+ */
+export function holdPlaceFromEnd(): () => void {
+  const el = currentEntry()?.scrollEl;
+  if (!el) return () => undefined;
+  const fromEnd = el.scrollHeight - el.scrollTop;
+  return () => {
+    el.scrollTop = el.scrollHeight - fromEnd;
+  };
+}
+
 /** The path of the page on top ("pages/index/index"), or null before the first page opened. */
 export function topPagePath(): string | null {
   return routerState.top.value?.page.path ?? null;
@@ -88,6 +107,26 @@ export function everyWhileForeground(ms: number, tick: () => void): () => void {
     document.removeEventListener('visibilitychange', sync);
     clearInterval(timer);
   };
+}
+
+/** The rendered height (px) of an element, kept current as it changes (0 while there is none). */
+export function useElementHeight(target: Ref<HTMLElement | null>): Ref<number> {
+  const height = ref(0);
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure());
+  function measure(): void {
+    height.value = target.value?.getBoundingClientRect().height ?? 0;
+  }
+  watch(
+    target,
+    (el, old) => {
+      if (old) observer?.unobserve(old);
+      if (el) observer?.observe(el);
+      measure();
+    },
+    { immediate: true, flush: 'post' },
+  );
+  onBeforeUnmount(() => observer?.disconnect());
+  return height;
 }
 
 /** The on-screen height (px) of the first element of this page matching the selector; null when none. */

@@ -8,6 +8,7 @@ import {
   markRead,
   messagePage,
   messagesAfter,
+  messagesBefore,
   newestMessageBefore,
   privateConversation,
   sessionRows,
@@ -99,7 +100,10 @@ export function sessionTimesChange(rows: SessionRow[], at: number, timeZone: str
   return timesChange(rows.map((row) => row.message_at ?? row.active_at), at, timeZone);
 }
 
-/** A page, or a poll past `after` (0 for a conversation that held nothing), of a conversation's messages, newest first. */
+/**
+ * A page, the page older than message `before`, or a poll past `after` (0 for a conversation that held
+ * nothing), of a conversation's messages, newest first.
+ */
 export interface MessageWindow {
   rows: MessageRow[];
   /** 1 when a poll left newer messages for the next one. */
@@ -115,7 +119,7 @@ export interface MessageWindow {
 export async function readMessages(
   db: Db,
   conversation: Conversation,
-  query: { page: number; after?: number | undefined },
+  query: { page: number; after?: number | undefined; before?: number | undefined },
   at: number,
   timeZone: string,
 ): Promise<MessageWindow> {
@@ -126,6 +130,8 @@ export async function readMessages(
     const newer = await messagesAfter(db, conversation.id, query.after, CHAT_POLL_MAX + 1);
     more = newer.length > CHAT_POLL_MAX ? 1 : 0;
     rows = newer.slice(0, CHAT_POLL_MAX).reverse();
+  } else if (query.before !== undefined) {
+    rows = await messagesBefore(db, conversation.id, query.before, size);
   } else {
     rows = await messagePage(db, conversation.id, { offset: (query.page - 1) * size, limit: size });
   }

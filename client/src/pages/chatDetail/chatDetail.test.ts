@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_POLL_MAX, CHAT_POLL_MS } from '@harvo/protocol';
 import * as device from '../../platform/device';
 import * as ui from '../../platform/ui';
+import * as lifecycle from '../../platform/lifecycle';
 import { storage } from '../../platform/storage';
 import { deferred } from '../../test/deferred';
 import { mountPage, type MountedPage } from '../../test/mountPage';
@@ -38,8 +39,12 @@ function conversation(n: number, kind: 'group' | 'private' = 'group') {
         const part = newer.slice(0, CHAT_POLL_MAX);
         return { code: 200, msg: '', list: [...part].reverse(), more: newer.length > part.length ? 1 : 0, withdrawn };
       }
+      const newestFirst = [...messages].reverse();
       const page = Number(params.page);
-      const list = [...messages].reverse().slice((page - 1) * 30, page * 30);
+      const list =
+        params.before !== undefined
+          ? newestFirst.filter((m) => Number(m.id) < Number(params.before)).slice(0, 30)
+          : newestFirst.slice((page - 1) * 30, page * 30);
       return { code: 200, msg: '', list, more: 0, withdrawn };
     },
   };
@@ -87,7 +92,57 @@ describe('conversation page', () => {
     expect(shownIds()).toEqual(range(1, 75));
     expect(page!.wrapper.find('.older').exists()).toBe(false);
     await page!.scroll(0);
-    expect(server.callsTo(GROUP_LIST).filter((c) => c.params.after === undefined).map((c) => c.params.page)).toEqual(['1', '2', '3']);
+    expect(server.callsTo(GROUP_LIST).filter((c) => c.params.after === undefined).map((c) => c.params.before)).toEqual([undefined, '46', '16']);
+  });
+
+  it('new messages follow a reader at the end; a reader scrolled up stays put and "N条新消息" takes them to the end; their own message always shows', async () => {
+    const chat = conversation(40);
+    const fromEnd = vi.spyOn(lifecycle, 'distanceFromEnd').mockReturnValue(0);
+    const scrolled = vi.spyOn(lifecycle, 'pageScrollTo');
+    await open(groupQuery, {
+      [GROUP_LIST]: (p: Record<string, string>) => chat.answer(p),
+      '/api/chat/sendGroupMessage.php': () => (chat.add(1, '3'), { code: 200, msg: '发送成功' }),
+    });
+    await tick(500);
+    const toEnd = () => scrolled.mock.calls.filter(([top]) => top >= 10000).length;
+    const unseen = () => page!.wrapper.find('.unseen');
+
+    let before = toEnd();
+    chat.add(1);
+    await tick();
+    await tick(500);
+    expect(toEnd()).toBe(before + 1);
+    expect(unseen().exists()).toBe(false);
+
+    fromEnd.mockReturnValue(600);
+    before = toEnd();
+    chat.add(2);
+    await tick();
+    chat.add(1);
+    await tick();
+    await tick(500);
+    expect(toEnd()).toBe(before);
+    expect(unseen().text()).toBe('3条新消息');
+    await unseen().trigger('click');
+    await tick(500);
+    expect(toEnd()).toBe(before + 1);
+    expect(unseen().exists()).toBe(false);
+
+    // Scrolling down to the end by hand clears the control too.
+    chat.add(1);
+    await tick();
+    expect(unseen().text()).toBe('1条新消息');
+    fromEnd.mockReturnValue(0);
+    await page!.scroll(900);
+    expect(unseen().exists()).toBe(false);
+
+    fromEnd.mockReturnValue(600);
+    before = toEnd();
+    await page!.wrapper.find('textarea').setValue('我来了');
+    await page!.wrapper.find('.send').trigger('click');
+    await tick(500);
+    expect(shownTexts().at(-1)).toBe('消息46');
+    expect(toEnd()).toBe(before + 1);
   });
 
   it.each([10, 0])(
@@ -254,6 +309,7 @@ describe('conversation page', () => {
       { code: 200, msg: '', path: '/upload/a.jpg' },
       { code: 400, msg: '不支持的图片格式' },
       { code: 200, msg: '', path: '/upload/v.mp4' },
+      { code: 200, msg: '', path: '/upload/w.mp4' },
     ];
     await open(groupQuery, {
       [GROUP_LIST]: (p: Record<string, string>) => chat.answer(p),
@@ -271,6 +327,9 @@ describe('conversation page', () => {
     await tick(0);
     await option('视频').find('.van-grid-item__content').trigger('click');
     await tick(0);
+    // Both wait beside the text box, each with a way to drop it.
+    expect(page!.wrapper.find('.waiting .thumb').attributes('src')).toMatch(/\/upload\/a\.jpg$/);
+    expect(page!.wrapper.find('.waiting.video').exists()).toBe(true);
     await page!.wrapper.find('.send').trigger('click');
     await tick(0);
     expect(server.callsTo('/api/chat/sendGroupMessage.php')[0]!.params).toEqual({
@@ -280,6 +339,13 @@ describe('conversation page', () => {
       image: '/upload/a.jpg',
       video: '/upload/v.mp4',
     });
+    expect(page!.wrapper.find('.waiting').exists()).toBe(false);
+
+    await option('视频').find('.van-grid-item__content').trigger('click');
+    await tick(0);
+    await page!.wrapper.find('.waiting.video .drop').trigger('click');
+    expect(page!.wrapper.find('.waiting').exists()).toBe(false);
+    expect(page!.wrapper.find('.send').classes()).not.toContain('ready');
   });
 
   it('puts an emoji in at the caret of the text box', async () => {

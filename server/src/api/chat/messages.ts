@@ -27,7 +27,7 @@ interface KeptPage {
 }
 
 const listParams = z
-  .object({ ...conversationId, page: param.page(), after: param.idFromZero('消息编号无效') })
+  .object({ ...conversationId, page: param.page(), after: param.idFromZero('消息编号无效'), before: param.idFromZero('消息编号无效') })
   .refine(...hasConversation)
   .transform(namedConversation);
 
@@ -66,10 +66,11 @@ function conversationRoutes(app: FastifyInstance, kind: ChatKind): void {
         const list = rows.map((row) => toChatMessage(row, conversation.kind, at, timeZone));
         return { conversation, newestId, changes, answer: keepAnswer(ok('获取成功', { list, more, withdrawn })) };
       };
-      const kept = await pages.get(`${id}|${params.page}|${params.after ?? 'page'}`, version, build, (page) => page.changes <= at);
+      const slice = params.after !== undefined ? `after ${params.after}` : params.before !== undefined ? `before ${params.before}` : `page ${params.page}`;
+      const kept = await pages.get(`${id}|${slice}`, version, build, (page) => page.changes <= at);
       requireMayEnter(member, kept.conversation);
       // Opening the newest page, or a poll that brought messages, has shown the member everything up to its newest.
-      if (params.after !== undefined || params.page === 1) await noteSeen(db, kept.conversation, member.id, kept.newestId);
+      if (params.after !== undefined || (params.before === undefined && params.page === 1)) await noteSeen(db, kept.conversation, member.id, kept.newestId);
       // Again, while the conversation stands, the same page is the same bytes, and its messages are noted already.
       replayWhile(req, { keys, version, until: kept.changes * 1000 });
       return sendKept(req, reply, kept.answer);

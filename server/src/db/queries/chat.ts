@@ -184,6 +184,11 @@ export function messagePage(db: Db, conversationId: number, window: { offset: nu
   return shownMessages(db, conversationId).orderBy('m.id', 'desc').limit(window.limit).offset(window.offset).execute();
 }
 
+/** The newest `limit` shown messages older than `before`, newest first. */
+export function messagesBefore(db: Db, conversationId: number, before: number, limit: number): Promise<MessageRow[]> {
+  return shownMessages(db, conversationId).where('m.id', '<', before).orderBy('m.id', 'desc').limit(limit).execute();
+}
+
 /** The oldest `limit` shown messages newer than `after`, oldest first. */
 export function messagesAfter(db: Db, conversationId: number, after: number, limit: number): Promise<MessageRow[]> {
   return shownMessages(db, conversationId).where('m.id', '>', after).orderBy('m.id', 'asc').limit(limit).execute();
