@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
- * Account names found whatever their case (the member search: "BOB02" finds bob02). Account names are
- * letters, digits and "_", so lower() folds them alike on both engines.
+ * The member search finds account names in any case through the unique index on their lower case
+ * (040). An earlier form of this migration made a second index on the same expression; it goes.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await sql`create index members_username_folded on members (lower(username))`.execute(db);
+  await sql`drop index if exists members_username_folded`.execute(db);
 }
 
 export async function down(): Promise<void> {
