@@ -10,6 +10,7 @@ import type { ChatEndpoints } from './chat';
 import type { AssistantEndpoints } from './assistant';
 import type { StatEndpoints } from './stats';
 import type { SafetyEndpoints } from './safety';
+import type { AdminEndpoints } from './admin';
 import type { Endpoint, NoFields } from './endpoint';
 
 /** 0 or 1, as switches are read. */
@@ -32,7 +33,7 @@ export interface PostFields {
 }
 
 /** Every call below `/api/`, by its path ("bbs/getPosts" is `/api/bbs/getPosts.php`). */
-export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints, AssistantEndpoints, StatEndpoints, SafetyEndpoints {
+export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, MoodEndpoints, ToolEndpoints, AssistantEndpoints, StatEndpoints, SafetyEndpoints, AdminEndpoints {
   'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
   'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
 

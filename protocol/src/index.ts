@@ -17,3 +17,4 @@ export * from './apps';
 export * from './assistant';
 export * from './stats';
 export * from './safety';
+export * from './admin';

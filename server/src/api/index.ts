@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin';
 import { appsRoutes } from './apps';
 import { bbsRoutes } from './bbs';
 import { chatRoutes } from './chat';
@@ -16,4 +17,5 @@ export async function registerApi(app: FastifyInstance): Promise<void> {
   await app.register(moodRoutes);
   await app.register(extraRoutes);
   await app.register(appsRoutes);
+  await app.register(adminRoutes);
 }

@@ -4,6 +4,7 @@ import { keepDataPrivate } from '../private-data';
 import { openDatabase } from '../db/connect';
 import { seedDemoCommunity } from '../seed/community';
 import { AdminError, findCommand, usage, usageLine } from './registry';
+import { Refusal } from '../refusal';
 // Each module registers its own subcommands: a new module is one import line here.
 import './commands/core';
 import './commands/forum';
@@ -39,7 +40,8 @@ async function main(argv: string[]): Promise<number> {
     else await onOpenDatabase(settings, (db) => command.run({ db, settings, print }, args));
     return 0;
   } catch (err) {
-    if (!(err instanceof AdminError)) throw err;
+    // The rules' refusals are the operator's errors too: the same sentence the app shows.
+    if (!(err instanceof AdminError || err instanceof Refusal)) throw err;
     console.error(`错误：${err.message}`);
     return 1;
   }

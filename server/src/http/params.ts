@@ -108,6 +108,9 @@ export const param = {
         .regex(/^\d{1,9}$/, { error: `${label}必须是整数个币` })
         .transform(Number),
     ),
+  /** A whole number from -max to max, as an amount given (positive) or taken (negative). */
+  signedNumber: (label: string, max: number) =>
+    wholeNumber({ notNumber: `请填写${label}`, notWhole: `${label}必须是整数`, tooSmall: `${label}不能小于-${max}`, tooLarge: `${label}不能大于${max}` }, -max, max),
   /** A mute's length in seconds, one of the lengths a moderator picks from (0 lifts the mute). */
   muteLength: () =>
     param.typedNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {

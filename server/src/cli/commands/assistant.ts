@@ -1,20 +1,6 @@
-import { ASSISTANT_QUESTION_MAX } from '@harvo/protocol';
-import { deleteSupportAnswer, insertSupportAnswer, supportAnswers } from '../../db/queries/assistant';
-import { now } from '../../clock';
-import { AdminError, boundedText, recordId, registerCommands } from '../registry';
-
-const ANSWER_MAX = 2000;
-
-/** "问题|另一种问法|…": the question first, then other ways of asking it. */
-function waysOfAsking(text: string): { question: string; asks: string[] } {
-  const [question, ...asks] = text
-    .split('|')
-    .map((ask) => ask.trim())
-    .filter(Boolean)
-    .map((ask) => boundedText(ask, '问题', ASSISTANT_QUESTION_MAX));
-  if (!question) throw new AdminError('问题不能为空');
-  return { question, asks };
-}
+import { supportAnswers } from '../../db/queries/assistant';
+import { addFaq, removeFaq } from '../../rules/operations';
+import { recordId, registerCommands } from '../registry';
 
 registerCommands([
   {
@@ -35,8 +21,7 @@ registerCommands([
     args: ['"<question>"', '"<answer>"'],
     help: '新增问答，打印其 id；问题可用 | 隔开几种问法，回答里的 {SUPPORT_PHONE}、{CHAT_GROUP_URL} 换成社区的设置',
     run: async ({ db, print }, [questionText, answerText]) => {
-      const entry = { ...waysOfAsking(questionText!), answer: boundedText(answerText!, '回答', ANSWER_MAX) };
-      print(String(await insertSupportAnswer(db, entry, now())));
+      print(String(await addFaq(db, null, questionText!, answerText!)));
     },
   },
   {
@@ -45,7 +30,7 @@ registerCommands([
     help: '删除问答',
     run: async ({ db, print }, [idText]) => {
       const id = recordId(idText!, '问答 id');
-      if (!(await deleteSupportAnswer(db, id))) throw new AdminError(`找不到 id 为 ${id} 的问答`);
+      await removeFaq(db, null, id);
       print(`已删除问答 ${id}`);
     },
   },

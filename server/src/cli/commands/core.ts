@@ -1,9 +1,7 @@
 import type { Role } from '../../db/schema';
-import { addBoard, addModerator, setNotice, setRenew } from '../../rules/community';
-import { lockedBalance, mint, spend } from '../../rules/ledger';
+import { addBoard, addModerator, setRenew } from '../../rules/community';
+import { adjustCoins, COINS_MAX, ROLES, setRole, writeNotice } from '../../rules/operations';
 import { AdminError, boardById, boundedText, memberNamed, registerCommands, webAddress, wholeNumber } from '../registry';
-
-const ROLES: readonly Role[] = ['admin', 'chat-admin', 'member'];
 
 registerCommands([
   {
@@ -13,7 +11,7 @@ registerCommands([
     run: async ({ db, print }, [username, role]) => {
       if (!ROLES.includes(role as Role)) throw new AdminError(`角色只能是 ${ROLES.join('、')}：${role}`);
       const member = await memberNamed(db, username!);
-      await db.updateTable('members').set({ role: role as Role }).where('id', '=', member.id).execute();
+      await setRole(db, null, member.id, role as Role);
       print(`已将 ${member.username} 的角色设为 ${role}`);
     },
   },
@@ -44,7 +42,7 @@ registerCommands([
     args: ['"<text>"'],
     help: '设定每日公告',
     run: async ({ db, print }, [text]) => {
-      await setNotice(db, boundedText(text!, '公告内容', 2000));
+      await writeNotice(db, null, text!);
       print('每日公告已更新');
     },
   },
@@ -63,18 +61,10 @@ registerCommands([
     args: ['<username>', '<amount>'],
     help: '给会员增加金币；负数为扣除，余额最少为 0',
     run: async ({ db, print }, [username, amountText]) => {
-      const amount = wholeNumber(amountText!, '金币数量', { min: -1_000_000_000, max: 1_000_000_000 });
+      const amount = wholeNumber(amountText!, '金币数量', { min: -COINS_MAX, max: COINS_MAX });
       if (amount === 0) throw new AdminError('金币数量不能为 0');
-      const { before, after } = await db.transaction().execute(async (trx) => {
-        const member = await memberNamed(trx, username!);
-        const before = await lockedBalance(trx, member.id);
-        // A take is held to the balance: it never goes below 0.
-        const moved = amount > 0 ? amount : Math.min(before, -amount);
-        const payment = { amount: moved, kind: 'grant', reference: 'admin' } as const;
-        if (amount > 0) await mint(trx, member.id, payment);
-        else if (moved > 0) await spend(trx, member.id, payment);
-        return { before, after: amount > 0 ? before + moved : before - moved };
-      });
+      const member = await memberNamed(db, username!);
+      const { before, after } = await adjustCoins(db, null, member.id, amount, '');
       print(`${username} 的金币：${before} → ${after}`);
     },
   },

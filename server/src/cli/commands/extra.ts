@@ -1,16 +1,5 @@
-import { Refusal } from '../../http/envelope';
-import { addFileToGallery, addJokeText, addNoteText } from '../../rules/extra';
-import { AdminError, registerCommands } from '../registry';
-
-/** A refusal of the rules, told to the operator as the command's error. */
-async function operatorError<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (err) {
-    if (err instanceof Refusal) throw new AdminError(err.message);
-    throw err;
-  }
-}
+import { addGalleryFile, addJoke, addNote } from '../../rules/operations';
+import { registerCommands } from '../registry';
 
 registerCommands([
   {
@@ -18,7 +7,7 @@ registerCommands([
     args: ['<picture path>'],
     help: '把一张图片加入随机图片接口的图库（/api/extra/3）',
     run: async ({ db, settings, print }, [file]) => {
-      const path = await operatorError(addFileToGallery(db, settings, file!));
+      const path = await addGalleryFile(db, settings, file!);
       print(`已加入图库：${path}`);
     },
   },
@@ -27,7 +16,7 @@ registerCommands([
     args: ['"<text>"'],
     help: '添加一条笔记，随机笔记图接口（/api/extra/1）把它画成图片',
     run: async ({ db, settings, print }, [text]) => {
-      const path = await operatorError(addNoteText(db, settings, text!));
+      const path = await addNote(db, null, settings, text!);
       print(`已添加笔记，图片：${path}`);
     },
   },
@@ -36,7 +25,7 @@ registerCommands([
     args: ['"<text>"'],
     help: '添加一条笑话，供随机笑话接口（/api/extra/4）使用',
     run: async ({ db, print }, [text]) => {
-      await operatorError(addJokeText(db, text!));
+      await addJoke(db, null, text!);
       print('已添加笑话');
     },
   },

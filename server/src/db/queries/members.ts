@@ -174,3 +174,15 @@ export function countClaims(db: Kysely<Database>, memberId: number, kind: string
       .where('period', '<', end),
   );
 }
+
+/** Members whose account name or nickname holds the word, account names first in order. */
+export function membersMatching(db: Db, word: string, limit: number) {
+  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .selectFrom('members')
+    .select(['id', 'username', 'name', 'role', 'vip_until', 'medal', 'medal_color', 'money'])
+    .where((eb) => eb.or([sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`]))
+    .orderBy('username')
+    .limit(limit)
+    .execute();
+}

@@ -253,3 +253,15 @@ export interface LogEntry {
 export async function insertLogEntry(db: Kysely<Database>, entry: LogEntry, at: number): Promise<void> {
   await db.insertInto('moderation_log').values({ ...entry, created_at: at }).execute();
 }
+
+/** A page of the action record, newest first, with who acted (null: the admin command). */
+export function logPage(db: Db, page: number, size: number) {
+  return db
+    .selectFrom('moderation_log')
+    .leftJoin('members', 'members.id', 'moderation_log.actor_id')
+    .select(['moderation_log.id', 'moderation_log.action', 'moderation_log.subject', 'moderation_log.detail', 'moderation_log.created_at', 'members.username as actor'])
+    .orderBy('moderation_log.id', 'desc')
+    .limit(size)
+    .offset(pageOffset(page, size))
+    .execute();
+}
