@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { runTypeScript, startCommunity } from '@harvo/testkit';
+import { runTypeScript, startCommunity, type Community } from '@harvo/testkit';
 import { openDatabase } from '../server/src/db/connect';
 import type { Db } from '../server/src/db/schema';
 import { namedAs } from '../server/src/db/name-key';
@@ -134,6 +134,30 @@ async function writeRows(url: string, tokens: string[], calls: WriteCall[], seco
   return rows;
 }
 
+/**
+ * The longest stall a backup causes writers: the same comments at 50 connections for the same time, once
+ * alone and once with `admin backup` taken a second in (a copy of the whole big forum and its uploads).
+ */
+async function backupRows(community: Community, tokens: string[], call: WriteCall, seconds: number): Promise<Row[]> {
+  const sent = { n: 0 };
+  const alone = await loadWrites(community.url, tokens, call, sent, CONNECTIONS[0]!, seconds);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-backup-')), 'community.tar');
+  let backupMs = 0;
+  const backup = new Promise((r) => setTimeout(r, 1000)).then(async () => {
+    const started = performance.now();
+    await community.admin('backup', file);
+    backupMs = performance.now() - started;
+  });
+  const during = await loadWrites(community.url, tokens, call, sent, CONNECTIONS[0]!, Math.max(seconds, 2));
+  await backup;
+  const size = fs.statSync(file).size;
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  return [
+    { benchmark: NAME, subject: `${call.label}, ${CONNECTIONS[0]} connections, no backup`, figure: describeWrites(alone) },
+    { benchmark: NAME, subject: `  the same while admin backup runs (${Math.round(backupMs)} ms, ${(size / 1024 / 1024).toFixed(1)} MB)`, figure: describeWrites(during) },
+  ];
+}
+
 /** Runs the phases over as many generator processes as the busiest phase needs; answers their records. */
 async function offer(url: string, phases: Phase[]): Promise<OpenLoopRecord[]> {
   const generators = Math.ceil(Math.max(...phases.map((p) => p.rate)) / PER_GENERATOR);
@@ -254,7 +278,11 @@ export const writesUnderLoad: Benchmark = {
         { label: 'postsLike on the board of 100 000 posts', path: '/api/bbs/postsLike.php', form: (n) => ({ pid: postIds[Math.floor(n / WRITERS) % postIds.length]! }) },
         { label: 'giveMoney of 1 coin to the post', path: '/api/bbs/giveMoney.php', form: () => ({ pid: postId, giveMoney: 1 }) },
       ];
-      return [...(await writeRows(community.url, tokens, calls, seconds)), ...(await overloadRows(community.url, seconds))];
+      return [
+        ...(await writeRows(community.url, tokens, calls, seconds)),
+        ...(await backupRows(community, tokens, calls[0]!, seconds)),
+        ...(await overloadRows(community.url, seconds)),
+      ];
     } finally {
       await db.destroy();
       await community.stop();
