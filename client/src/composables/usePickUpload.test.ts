@@ -79,7 +79,7 @@ describe('usePickUpload', () => {
 
   it("a video comes from the video picker; the token is the site's own", async () => {
     vi.spyOn(device, 'pickVideo').mockResolvedValue(new File(['v'], 'v.mp4', { type: 'video/mp4' }));
-    const upload = usePickUpload({ kind: 'video', token: () => 'page-token', timeoutMs: 60000 });
+    const upload = usePickUpload({ kind: 'video', token: () => 'page-token', stallMs: 60000 });
     expect(await upload.pick()).toEqual(['/upload/v.mp4']);
     expect(server.callsTo('/upload/')[0]!.headers.token).toBe('page-token');
   });

@@ -9,6 +9,8 @@ export interface PickedFile {
   /** The local file; null for a file that was already stored when the form opened (an edited post's pictures). */
   file: File | null;
   state: 'uploading' | 'stored' | 'failed';
+  /** How much of the file has gone out, in whole percent, while it uploads. */
+  progress: number;
   /** The stored path once the upload succeeded. */
   path: string;
 }
@@ -17,9 +19,13 @@ export interface PickUploadOptions {
   kind?: 'picture' | 'video';
   /** How many files the site holds; a site that holds one replaces it with each new pick. */
   max?: number;
-  /** The loading overlay while uploads are on their way; null for none. */
+  /**
+   * The loading overlay while uploads are on their way, with the share sent; null for none (a site whose
+   * tiles show each upload's progress and cancel, so the page stays free meanwhile).
+   */
   overlay?: { title: string; mask: boolean } | null;
-  timeoutMs?: number;
+  /** How long an upload may go without a byte moving before it fails. */
+  stallMs?: number;
   /** The token to send (the settings page sends the one of the record it holds). */
   token?: () => string;
   /** The toast after each stored file ("上传成功", "选择成功"), none by default. */
@@ -36,8 +42,8 @@ function tellFailure(result: Exclude<UploadResult, { kind: 'stored' }>): void {
 
 /**
  * The pick → overlay → upload → toast flow of every upload site. Each file of a pick uploads by itself and
- * at once; the overlay stays up until the last upload in flight has ended, and a send waits for all of them
- * (`whenReady`). On a site of several files a file whose upload failed stays listed, as a tile to retry or
+ * at once, reporting the share sent; the overlay (if the site has one) stays up until the last upload in
+ * flight has ended, and a send waits for all of them (`whenReady`). Removing a file cancels its upload. On a site of several files a file whose upload failed stays listed, as a tile to retry or
  * remove; a site of one file keeps nothing of a failed upload.
  */
 export function usePickUpload(opts: PickUploadOptions = {}) {
@@ -46,24 +52,50 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
   const overlay = opts.overlay === undefined ? { title: '上传中', mask: true } : opts.overlay;
   const files = ref<PickedFile[]>([]);
   const inFlight = new Set<Promise<void>>();
+  const cancels = new Map<number, AbortController>();
 
   const paths = computed(() => files.value.filter((f) => f.state === 'stored').map((f) => f.path));
   const uploading = computed(() => files.value.some((f) => f.state === 'uploading'));
   const failed = computed(() => files.value.some((f) => f.state === 'failed'));
   const full = computed(() => max > 1 && files.value.length >= max);
 
+  /** The share of the uploads on their way that has gone out, in whole percent. */
+  function sentPercent(): number {
+    const uploading = files.value.filter((f) => f.state === 'uploading');
+    return uploading.length === 0 ? 0 : Math.floor(uploading.reduce((sum, f) => sum + f.progress, 0) / uploading.length);
+  }
+
   function openOverlay(): void {
-    if (overlay) showLoading(overlay.title, { mask: overlay.mask });
+    if (!overlay) return;
+    const percent = sentPercent();
+    showLoading(percent > 0 ? `${overlay.title} ${percent}%` : overlay.title, { mask: overlay.mask });
+  }
+
+  function tellProgress(key: number, sent: number): void {
+    const listed = files.value.find((f) => f.key === key);
+    if (!listed || listed.state !== 'uploading') return;
+    const percent = Math.floor(sent * 100);
+    if (percent === listed.progress) return;
+    listed.progress = percent;
+    if (inFlight.size > 0) openOverlay();
   }
 
   /** Uploads one listed file; the item is looked up again afterwards, as it may have been removed meanwhile. */
   function send(item: PickedFile): Promise<void> {
-    const uploadOpts: UploadOptions = { timeoutMs: opts.timeoutMs, token: opts.token?.() };
+    const cancel = new AbortController();
+    cancels.set(item.key, cancel);
+    const uploadOpts: UploadOptions = {
+      stallMs: opts.stallMs,
+      token: opts.token?.(),
+      signal: cancel.signal,
+      onProgress: (sent) => tellProgress(item.key, sent),
+    };
     const job = uploadFile(item.file!, uploadOpts).then((result) => {
       inFlight.delete(job);
+      if (cancels.get(item.key) === cancel) cancels.delete(item.key);
       if (inFlight.size === 0 && overlay) hideLoading();
       const listed = files.value.find((f) => f.key === item.key);
-      if (!listed) return;
+      if (!listed || result.kind === 'cancelled') return;
       if (result.kind === 'stored') {
         listed.state = 'stored';
         listed.path = result.path;
@@ -99,7 +131,8 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
       return [];
     }
     // Files stay raw: a reactive copy of a File is not the file the upload sends.
-    const added = chosen.map((file): PickedFile => ({ key: nextKey++, file: markRaw(file), state: 'uploading', path: '' }));
+    const added = chosen.map((file): PickedFile => ({ key: nextKey++, file: markRaw(file), state: 'uploading', progress: 0, path: '' }));
+    if (max === 1) for (const f of files.value) cancels.get(f.key)?.abort();
     files.value = max === 1 ? added : [...files.value, ...added];
     openOverlay();
     const items = files.value.slice(-added.length);
@@ -112,17 +145,21 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
     const item = files.value.find((f) => f.key === key);
     if (!item || item.state !== 'failed' || !item.file) return;
     item.state = 'uploading';
+    item.progress = 0;
     openOverlay();
     await send(item);
   }
 
+  /** Takes a file off the site; one still uploading is cancelled. */
   function remove(key: number): void {
+    cancels.get(key)?.abort();
     files.value = files.value.filter((f) => f.key !== key);
   }
 
   /** Starts from files already stored (an edited post's pictures), or from nothing. */
   function reset(stored: string[] = []): void {
-    files.value = stored.map((path) => ({ key: nextKey++, file: null, state: 'stored', path }));
+    for (const cancel of cancels.values()) cancel.abort();
+    files.value = stored.map((path) => ({ key: nextKey++, file: null, state: 'stored', progress: 0, path }));
   }
 
   /**
@@ -131,8 +168,11 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
    */
   async function whenReady(): Promise<boolean> {
     if (inFlight.size > 0) {
-      openOverlay();
+      // On a site of tiles the page stays free meanwhile: a slow picture can still be removed.
+      if (overlay) openOverlay();
+      else showLoading(`等待${what}上传`, { mask: false });
       while (inFlight.size > 0) await Promise.all([...inFlight]);
+      if (!overlay) hideLoading();
     }
     if (failed.value) {
       toast(`有${what}上传失败，请重试或删除`);

@@ -18,7 +18,8 @@ export function usePostForm() {
     need_vip: false,
     need_comment: false,
   });
-  const pictures = usePickUpload({ max: MAX_POST_PICTURES });
+  // Each tile shows its own upload, so no overlay holds the form while pictures go out.
+  const pictures = usePickUpload({ max: MAX_POST_PICTURES, overlay: null });
   const contentInput = ref<HTMLTextAreaElement | null>(null);
   /** Whether the content input holds the cursor; emoji buttons keep the focus, so this stays true. */
   const contentFocused = ref(false);

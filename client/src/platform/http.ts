@@ -15,7 +15,10 @@ export interface HttpUpload {
   file: Blob;
   fileName: string;
   headers: Record<string, string>;
-  timeoutMs: number;
+  /** Told the bytes of the form sent so far, as they leave. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Ends the upload (a cancel, or a stall its caller noticed): it then rejects. */
+  signal: AbortSignal;
 }
 
 /** Any status counts as an answer; only a network failure or a time-out rejects. */
@@ -31,13 +34,27 @@ export interface HttpTransport {
 
 const fetchTransport: HttpTransport = {
   request: (req) => send(req.url, { method: req.method, headers: req.headers, body: req.body }, req.timeoutMs),
-  upload(req) {
+  upload: sendForm,
+};
+
+/** Uploads go by XMLHttpRequest, which tells how far the body is (fetch does not). */
+function sendForm(req: HttpUpload): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    if (req.signal.aborted) return reject(req.signal.reason);
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', req.url);
+    for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => req.onProgress?.(event.loaded, event.total);
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new TypeError('upload failed'));
+    xhr.onabort = () => reject(req.signal.reason ?? new DOMException('upload ended', 'AbortError'));
+    req.signal.addEventListener('abort', () => xhr.abort(), { once: true });
     const form = new FormData();
     form.append('file', req.file, req.fileName);
     // The browser sets the multipart content type with its boundary itself.
-    return send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
-  },
-};
+    xhr.send(form);
+  });
+}
 
 async function send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
   const abort = new AbortController();

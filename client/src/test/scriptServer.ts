@@ -13,6 +13,8 @@ export interface RecordedCall {
   /** For uploads: the file sent. */
   file?: Blob;
   fileName?: string;
+  /** For uploads: reports bytes of the body as sent, as the browser's progress events do. */
+  progress?: (sent: number, total: number) => void;
 }
 
 /** What a handler may answer: a JSON object (sent as HTTP 200), a raw reply, or NETWORK_FAILURE. */
@@ -81,7 +83,7 @@ export function scriptServer(routes: Record<string, Handler | ScriptAnswer> = {}
     },
     upload(req) {
       const address = new URL(req.url);
-      return answer({
+      const answered = answer({
         path: address.pathname,
         method: 'POST',
         params: {},
@@ -89,7 +91,14 @@ export function scriptServer(routes: Record<string, Handler | ScriptAnswer> = {}
         url: req.url,
         file: req.file,
         fileName: req.fileName,
+        progress: (sent, total) => req.onProgress?.(sent, total),
       });
+      // An upload ends at once when its signal aborts (a cancel, a stall), as the browser's does.
+      const aborted = new Promise<never>((_resolve, reject) => {
+        if (req.signal.aborted) reject(req.signal.reason);
+        req.signal.addEventListener('abort', () => reject(req.signal.reason), { once: true });
+      });
+      return Promise.race([answered, aborted]);
     },
   });
 

@@ -40,18 +40,68 @@ describe('uploadFile', () => {
     expect(storage.get('userInfo')).toEqual({ uid: '7', token: 'tok-7' });
   });
 
-  it('uses a token and time-out of its own when given (the portrait upload)', async () => {
-    server = scriptServer();
-    const timeouts: number[] = [];
-    setHttpTransport({
-      request: () => Promise.reject(new Error('unused')),
-      upload: async (req) => {
-        timeouts.push(req.timeoutMs);
-        return { status: 200, text: JSON.stringify({ code: 200, path: `/upload/${req.headers.token}.png` }) };
-      },
-    });
-    expect(await uploadFile(picture('p.png'), { token: 'page-token', timeoutMs: 60000 })).toEqual({ kind: 'stored', path: '/upload/page-token.png' });
+  it('uses a token of its own when given (the portrait upload)', async () => {
+    server = scriptServer({ '/upload/': (_p, call) => ({ code: 200, path: `/upload/${call.headers.token}.png` }) });
+    expect(await uploadFile(picture('p.png'), { token: 'page-token' })).toEqual({ kind: 'stored', path: '/upload/page-token.png' });
     expect(await uploadFile(picture('q.png'))).toEqual({ kind: 'stored', path: '/upload/tok-7.png' });
-    expect(timeouts).toEqual([60000, 20000]);
+  });
+
+  describe('on a slow uplink', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      server = scriptServer();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    /** An upload whose body goes out a quarter every `everyMs`, then is answered; or never moves with `everyMs` null. */
+    function uplink(everyMs: number | null) {
+      setHttpTransport({
+        request: () => Promise.reject(new Error('unused')),
+        upload: (req) =>
+          new Promise((resolve, reject) => {
+            req.signal.addEventListener('abort', () => reject(req.signal.reason));
+            if (everyMs === null) return;
+            let quarters = 0;
+            const tick = () => {
+              req.onProgress?.(++quarters * 250, 1000);
+              if (quarters < 4) setTimeout(tick, everyMs);
+              else resolve({ status: 200, text: JSON.stringify({ code: 200, path: '/upload/slow.jpg' }) });
+            };
+            setTimeout(tick, everyMs);
+          }),
+      });
+    }
+
+    it('is not cut off while its bytes keep moving, however long it takes, and tells how far it is', async () => {
+      uplink(15000);
+      const sent: number[] = [];
+      const result = uploadFile(picture('slow.jpg'), { onProgress: (share) => sent.push(share) });
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(await result).toEqual({ kind: 'stored', path: '/upload/slow.jpg' });
+      expect(sent).toEqual([0.25, 0.5, 0.75, 1]);
+    });
+
+    it.each([
+      ['an upload', undefined, 20000],
+      ['the portrait upload', 60000, 60000],
+    ])('%s that stops moving fails after its stall time', async (_site, stallMs, failsAt) => {
+      uplink(null);
+      let result: UploadResult | null = null;
+      void uploadFile(picture('stuck.jpg'), { stallMs }).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(failsAt - 1);
+      expect(result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ kind: 'network' });
+    });
+
+    it('a cancel ends it at once and is no failure', async () => {
+      uplink(15000);
+      const cancel = new AbortController();
+      const result = uploadFile(picture('slow.jpg'), { signal: cancel.signal });
+      await vi.advanceTimersByTimeAsync(15000);
+      cancel.abort();
+      expect(await result).toEqual({ kind: 'cancelled' });
+      expect(console.warn).not.toHaveBeenCalled();
+    });
   });
 });

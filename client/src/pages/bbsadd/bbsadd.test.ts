@@ -4,6 +4,7 @@ import { mountPage, type MountedPage } from '../../test/mountPage';
 import { deferred, type Deferred } from '../../test/deferred';
 import { NETWORK_FAILURE, scriptServer, type ScriptAnswer, type ScriptedServer } from '../../test/scriptServer';
 import * as ui from '../../platform/ui';
+import * as http from '../../platform/http';
 import { listenPostChanges, type PostChange } from '../../store/changes';
 import bbsadd from './bbsadd.vue';
 
@@ -142,17 +143,21 @@ describe('publishing while pictures upload', () => {
     await flushPromises();
   }
 
-  it('the overlay stays up until the last picture is stored, and 发布 waits to send them all', async () => {
+  it('pictures upload in their tiles with the share sent and no overlay over the form; 发布 waits to send them all', async () => {
     server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功' });
     const held = holdUploads();
     const p = await openComposer();
     await fillIn(p);
     await pick(p, 2);
     expect(p.wrapper.findAll('.tile.uploading')).toHaveLength(2);
+    expect(ui.isLoadingShown()).toBe(false);
+    server.callsTo('/upload/')[1]!.progress!(412, 1000);
+    await flushPromises();
+    expect(p.wrapper.findAll('.tile.uploading .tile-progress').map((t) => t.text())).toEqual(['0%', '41%']);
 
     held.get('p0.png')!.resolve(stored('a.png'));
     await flushPromises();
-    expect(ui.isLoadingShown()).toBe(true);
+    expect(ui.isLoadingShown()).toBe(false);
     expect(p.wrapper.findAll('.tile.stored')).toHaveLength(1);
     expect(p.wrapper.findAll('.tile.uploading')).toHaveLength(1);
 
@@ -194,6 +199,29 @@ describe('publishing while pictures upload', () => {
     expect(p.wrapper.find('.tile.failed').exists()).toBe(false);
     await tapPublish(p);
     expect(server.callsTo('/api/bbs/addPosts.php').map((c) => c.params.images)).toEqual([images]);
+  });
+
+  it('removing a tile while it uploads cancels its upload, and 发布 then sends the others', async () => {
+    const toast = vi.spyOn(ui, 'toast');
+    server.on('/api/bbs/addPosts.php', { code: 200, msg: '发布成功' });
+    let cancelled: unknown = null;
+    const held = holdUploads();
+    vi.spyOn(http, 'httpUpload').mockImplementationOnce((req) => {
+      req.signal.addEventListener('abort', () => (cancelled = req.fileName));
+      return new Promise((_resolve, reject) => req.signal.addEventListener('abort', () => reject(req.signal.reason)));
+    });
+    const p = await openComposer();
+    await fillIn(p);
+    await pick(p, 2);
+    await tapPublish(p);
+    await p.wrapper.findAll('.tile-remove')[0]!.trigger('click');
+    await flushPromises();
+    expect(cancelled).toBe('p0.png');
+    expect(toast).not.toHaveBeenCalledWith('上传失败');
+    expect(server.callsTo('/api/bbs/addPosts.php')).toHaveLength(0);
+    held.get('p1.png')!.resolve(stored('b.png'));
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/addPosts.php').map((c) => c.params.images)).toEqual(['/upload/b.png,']);
   });
 
   it('a picture removed while it uploads is not sent when its answer comes', async () => {

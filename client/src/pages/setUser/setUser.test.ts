@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import * as ui from '../../platform/ui';
 import * as device from '../../platform/device';
-import * as http from '../../platform/http';
+import * as upload from '../../utils/upload';
 import { storage } from '../../platform/storage';
 import { push } from '../../platform/router';
 import { tabBadges } from '../../platform/tabBadges';
@@ -101,11 +101,11 @@ describe('profile settings', () => {
     page.unmount();
   });
 
-  it('uploads the portrait with the page\'s token and the long time-out, then sets it', async () => {
+  it('uploads the portrait with the page\'s token and the long stall time, then sets it', async () => {
     const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'me.jpg', { type: 'image/jpeg' });
     vi.spyOn(device, 'pickImages').mockResolvedValue([picture]);
     const loading = vi.spyOn(ui, 'showLoading');
-    const sendFile = vi.spyOn(http, 'httpUpload');
+    const sendFile = vi.spyOn(upload, 'uploadFile');
     server = scriptServer({
       '/upload/': { code: 200, path: '/upload/new.jpg', msg: 'ok' },
       '/api/user/setPortrait.php': { code: 200, msg: '修改成功' },
@@ -114,7 +114,7 @@ describe('profile settings', () => {
     await row(page, '我的头像').trigger('click');
     await vi.waitFor(() => expect(server.callsTo('/api/user/setPortrait.php')).toHaveLength(1));
     expect(loading).toHaveBeenCalledWith('文件上传中', { mask: false });
-    expect(sendFile).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: 60000 }));
+    expect(sendFile).toHaveBeenCalledWith(picture, expect.objectContaining({ stallMs: 60000 }));
     const sent = server.callsTo('/upload/')[0]!;
     expect(sent.headers.token).toBe('old-token');
     expect(sent.file).toBe(picture);
