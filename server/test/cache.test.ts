@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedAnswer, VersionedAnswers } from '../src/http/cache';
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('sharedAnswer', () => {
+  // The clock the answers are aged by moves only when a test moves it; timers stay real.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+  const pass = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
   it('shares one reading, serves the kept answer while the next one is read, and keeps it when a reading fails', async () => {
     let readings = 0;
     let fail = false;
@@ -17,7 +22,7 @@ describe('sharedAnswer', () => {
 
     expect(await Promise.all([answer(), answer(), answer()])).toEqual([1, 1, 1]);
     expect(readings).toBe(1);
-    await later(30);
+    pass(30);
     // Expired: the kept answer comes at once, and one reading runs for everyone.
     expect(await Promise.all([answer(), answer()])).toEqual([1, 1]);
     expect(readings).toBe(2);
@@ -26,11 +31,32 @@ describe('sharedAnswer', () => {
     expect(await answer()).toBe(2);
 
     fail = true;
-    await later(30);
+    pass(30);
     expect(await answer()).toBe(2);
     release();
     await later(0);
     expect(await answer()).toBe(2);
+    expect(readings).toBe(4);
+  });
+
+  it('waits for a fresh reading after a quiet spell, and reads anew for a caller who wrote since the last', async () => {
+    let readings = 0;
+    const answer = sharedAnswer(1000, async () => ++readings);
+    expect(await answer()).toBe(1);
+    pass(1500);
+    // A moment past its time it still serves, while the next reading runs.
+    expect(await answer()).toBe(1);
+    await later(0);
+    expect(await answer()).toBe(2);
+
+    // Minutes later nobody gets the figures of minutes ago.
+    pass(8 * 60_000);
+    expect(await answer()).toBe(3);
+
+    pass(10);
+    const wroteAt = Date.now();
+    expect(await Promise.all([answer.after(wroteAt), answer.after(wroteAt), answer()])).toEqual([4, 4, 3]);
+    expect(await answer.after(wroteAt)).toBe(4);
     expect(readings).toBe(4);
   });
 });

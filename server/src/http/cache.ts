@@ -2,33 +2,56 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { serialized, type Serialized } from './envelope';
 
+/** An answer shared by every caller for a short while; `after` asks for one read since a moment (a write). */
+export interface SharedAnswer<T> {
+  (): Promise<T>;
+  /** An answer whose reading began at `at` (Date.now()) or later. */
+  after(at: number): Promise<T>;
+}
+
 /**
  * An answer shared by every caller for a short while (best kept as the bytes that are sent, see
  * `serialized`: serializing a large answer costs more than reading it). After `ttlMs` the kept answer is
- * still served while one fresh reading is made in the background, so no caller waits for a rebuild
- * except the very first; a failed reading keeps the older answer and is tried again by the next caller.
+ * still served while one fresh reading is made in the background, so under load no caller waits for a
+ * rebuild except the very first; but only for `ttlMs` more: after a quiet spell the first caller waits
+ * for a fresh reading rather than get figures of minutes ago. A failed reading keeps the older answer
+ * and is tried again by the next caller.
  */
-export function sharedAnswer<T>(ttlMs: number, load: () => Promise<T>): () => Promise<T> {
-  let kept: { value: T; until: number } | null = null;
-  let reading: Promise<T> | null = null;
+export function sharedAnswer<T>(ttlMs: number, load: () => Promise<T>): SharedAnswer<T> {
+  let kept: { value: T; readFrom: number } | null = null;
+  let reading: { from: number; value: Promise<T> } | null = null;
 
   const read = () => {
-    reading ??= load()
-      .then((value) => {
-        kept = { value, until: Date.now() + ttlMs };
-        return value;
+    const from = Date.now();
+    const value = load()
+      .then((loaded) => {
+        if (!kept || kept.readFrom < from) kept = { value: loaded, readFrom: from };
+        return loaded;
       })
       .finally(() => {
-        reading = null;
+        if (reading?.value === value) reading = null;
       });
-    return reading;
+    reading = { from, value };
+    return value;
   };
 
-  return () => {
-    if (!kept) return read();
-    if (kept.until < Date.now()) read().catch(() => {});
-    return Promise.resolve(kept.value);
+  const answer = () => {
+    if (!kept) return reading?.value ?? read();
+    const age = Date.now() - kept.readFrom;
+    if (age <= ttlMs) return Promise.resolve(kept.value);
+    const fresh = reading?.value ?? read();
+    if (age <= 2 * ttlMs) {
+      fresh.catch(() => {});
+      return Promise.resolve(kept.value);
+    }
+    return fresh;
   };
+  answer.after = (at: number) => {
+    if (kept && kept.readFrom >= at) return Promise.resolve(kept.value);
+    if (reading && reading.from >= at) return reading.value;
+    return read();
+  };
+  return answer;
 }
 
 /**

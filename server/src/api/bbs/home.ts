@@ -8,7 +8,7 @@ import { sharedAnswer } from '../../http/cache';
 import { replayWhile } from '../../http/replay';
 import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
-import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
+import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, newestPostTimeOf, randomPostId } from '../../db/queries/home';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../clock';
 
@@ -32,7 +32,7 @@ interface FeedSnapshot {
   /** Most callers get exactly these bytes. */
   visitorJson: Serialized<SuccessOf<'bbs/getIndex'>>;
   restrictedAuthors: Set<number>;
-  /** Date.now() when it was read. */
+  /** Date.now() when its reading began: it holds every write committed before. */
   readAt: number;
 }
 
@@ -45,6 +45,7 @@ async function recommendedRows(db: Db): Promise<PostSummaryRow[]> {
 }
 
 async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
+  const readAt = Date.now();
   const [newPostList, updatePostList, recPostList, settings, home, featured] = await Promise.all([
     newestPosts(db, HOME_LIST_SIZE),
     activePosts(db, HOME_LIST_SIZE),
@@ -68,7 +69,7 @@ async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
       .filter((row) => row.need_vip || row.need_comment)
       .map((row) => row.member_id),
   );
-  return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors, readAt: Date.now() };
+  return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors, readAt };
 }
 
 function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number, timeZone: string): SuccessOf<'bbs/getIndex'> {
@@ -85,19 +86,30 @@ function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number
 /** The home feed and the random post. */
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
   const feed = sharedAnswer(FEED_TTL_MS, () => readFeed(app.db, app.settings.timeZone));
+  /**
+   * The shared reading, unless the member wrote a post since it began (through any process): then one
+   * read after the call came, which holds the post. Post times are in seconds: a post of the second a
+   * reading began may be newer than it.
+   */
+  const feedShowingOwnPosts = async (memberId: number) => {
+    const calledAt = Date.now();
+    const postedAt = await newestPostTimeOf(app.db, memberId);
+    return postedAt === null ? feed() : feed.after(Math.min((postedAt + 1) * 1000, calledAt));
+  };
 
   route(app, {
     path: 'bbs/getIndex',
     auth: 'visitor',
     params: z.object({}),
     handler: async ({ member, req }) => {
-      const snapshot = await feed();
+      const snapshot = member ? await feedShowingOwnPosts(member.id) : await feed();
       // Restricted content shows in lists to its author only; everyone else shares the visitors' answer.
       if (member && snapshot.restrictedAuthors.has(member.id)) {
         return feedAnswer(snapshot.rows, snapshot.rest, member.id, app.settings.timeZone);
       }
-      // The same reading goes to every caller until the next one is due.
-      replayWhile(req, { keys: [], version: 0, until: snapshot.readAt + FEED_TTL_MS });
+      // The same reading goes to every visitor until the next one is due. A member's next call goes the
+      // whole way: a post they write meanwhile must show in it.
+      if (!member) replayWhile(req, { keys: [], version: 0, until: snapshot.readAt + FEED_TTL_MS });
       return snapshot.visitorJson;
     },
   });

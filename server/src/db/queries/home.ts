@@ -8,6 +8,17 @@ export function newestPosts(db: Db, limit: number): Promise<PostSummaryRow[]> {
   return visible(postSummaryQuery(db)).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).execute();
 }
 
+/** When the member's newest post was written (unix seconds), or null for a member without posts. */
+export async function newestPostTimeOf(db: Db, memberId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('member_id', '=', memberId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return row?.at ?? null;
+}
+
 /** The visible posts whose threads moved last. */
 export function activePosts(db: Db, limit: number): Promise<PostSummaryRow[]> {
   return visible(postSummaryQuery(db)).orderBy('posts.active_at', 'desc').orderBy('posts.id', 'desc').limit(limit).execute();
