@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { seedSupportAnswers } from '../src/seed/assistant';
@@ -10,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const ask = (question: unknown) => server.api('chat/service_ai', question === undefined ? {} : { ask: question });
+const ask = (question: unknown) =>
+  server.api('chat/service_ai', question === undefined ? {} : { ask: question }) as Promise<Envelope & { result?: string; related?: { id: string; title: string }[] }>;
 const result = async (question: string) => String((await ask(question)).result);
 
 /** The first line of each seeded answer names it. */
@@ -89,7 +91,7 @@ describe('the support assistant', () => {
     expect(await ask('密码忘了'.padEnd(500, '啊'))).toMatchObject({ code: 200, result: expect.stringContaining(RECOVERY) });
   });
 
-  it('adds up to three related posts with their share links, and only good matches', async () => {
+  it('names up to three related posts by id and title, and only good matches, apart from the answer', async () => {
     const forum = forumFixture(server);
     const board = await forum.board();
     const author = await server.member('assistant_author');
@@ -98,18 +100,24 @@ describe('the support assistant', () => {
     const ids: number[] = [];
     for (const title of titles) ids.push(await forum.post(author.token, board, { title }));
 
-    const answer = await result('忘记密码怎么办');
-    const [own, related] = answer.split('\n\n相关帖子：\n');
-    expect(own).toContain(RECOVERY);
-    const lines = related!.split('\n');
-    expect(lines).toHaveLength(6);
-    const shared = lines.filter((_, i) => i % 2 === 1);
-    for (const link of shared) expect(link).toMatch(new RegExp(`^${server.settings.publicUrl}/web/#/pages/share/share/\\?sid=\\d+$`));
+    const env = await ask('忘记密码怎么办');
+    expect(env.result).toContain(RECOVERY);
+    expect(env.result).not.toMatch(/相关帖子|http/);
     // The closest title first, then the close ones; three at most, so the fourth match is left out.
-    expect(lines.filter((_, i) => i % 2 === 0)).toEqual(['忘记密码了怎么办？', '如果忘记密码，可以这样做', '忘记密码后怎么找回账号']);
-    expect(shared).toEqual([ids[1], ids[2], ids[0]].map((id) => `${server.settings.publicUrl}/web/#/pages/share/share/?sid=${id}`));
-    // A question no post matches well answers without the section.
-    expect(await result('客服电话')).not.toContain('相关帖子');
+    expect(env.related).toEqual([1, 2, 0].map((i) => ({ id: String(ids[i]), title: titles[i] })));
+    // A question no post matches well names none.
+    expect((await ask('客服电话')).related).toEqual([]);
+  });
+
+  it("finds a post by its exact title, however many newer posts say the same words", async () => {
+    const forum = forumFixture(server);
+    const board = await forum.board();
+    const author = await server.member('assistant_titles');
+    const title = '新手入门之上传头像';
+    const wanted = await forum.post(author.token, board, { title });
+    for (let n = 0; n < 25; n++) await forum.post(author.token, board, { title: `杂谈${n}`, content: `新手入门之上传头像的讨论${n}` });
+    const env = await ask(title);
+    expect(env.related?.[0]).toEqual({ id: String(wanted), title });
   });
 
   // Each admin command is a process of its own: a busy machine takes seconds for each.

@@ -1,7 +1,7 @@
 import { Converter } from 'opencc-js/t2cn';
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
-import { supportAnswers, type SupportAnswerRow } from '../db/queries/assistant';
+import { postsTitled, supportAnswers, type SupportAnswerRow } from '../db/queries/assistant';
 import { searchPosts } from './search';
 
 /** An entry answers a question scoring at least this (see `entryScore`); below it the assistant says it did not understand. */
@@ -113,11 +113,6 @@ function honestAnswer(question: string, entries: SupportAnswerRow[], supportPhon
   return lines.join('\n');
 }
 
-/** The address that opens a post in the web build, as members share it. */
-export function shareLink(publicUrl: string, postId: number): string {
-  return `${publicUrl}/web/#/pages/share/share/?sid=${postId}`;
-}
-
 /** The word pairs of the question, in order, each once: what the forum's search looks for. */
 function searchTerms(question: string): string[] {
   const pairs = new Set<string>();
@@ -129,10 +124,14 @@ function searchTerms(question: string): string[] {
   return [...pairs].slice(0, SEARCH_TERMS);
 }
 
-/** Up to three published posts whose titles match the question well, best first. */
+/**
+ * Up to three published posts whose titles match the question well, best first. A question that is a
+ * post's exact title finds that post however many others share its words.
+ */
 export async function relatedPosts(db: Db, question: string): Promise<Array<{ id: number; title: string }>> {
   const grams = gramsOf(question);
   const found = new Map<number, string>();
+  for (const post of await postsTitled(db, question.trim(), RELATED_MAX)) found.set(post.id, post.title);
   for (const word of searchTerms(question)) {
     for (const post of await searchPosts(db, { word, boardId: 0, limit: SEARCH_HITS, offset: 0 })) found.set(post.id, post.title);
   }
@@ -146,17 +145,15 @@ export async function relatedPosts(db: Db, question: string): Promise<Array<{ id
 
 /**
  * The assistant's answer to a question (already bounded), as plain text: the best entry of the answer
- * list, or the honest answer; then the forum's related posts with their share links, when there are any.
+ * list, or the honest answer; and the forum's related posts, which the app shows as links to them.
  */
 export async function answerQuestion(
   db: Db,
-  settings: Pick<Settings, 'supportPhone' | 'chatGroupUrl' | 'publicUrl'>,
+  settings: Pick<Settings, 'supportPhone' | 'chatGroupUrl'>,
   question: string,
-): Promise<string> {
+): Promise<{ answer: string; related: Array<{ id: number; title: string }> }> {
   const [entries, related] = await Promise.all([supportAnswers(db), relatedPosts(db, question)]);
   const entry = bestEntry(question, entries);
   const answer = entry ? expandSettings(entry.answer, settings) : honestAnswer(question, entries, settings.supportPhone);
-  if (!related.length) return answer;
-  const links = related.map((post) => `${post.title}\n${shareLink(settings.publicUrl, post.id)}`);
-  return [answer, '', '相关帖子：', ...links].join('\n');
+  return { answer, related };
 }

@@ -40,6 +40,29 @@ describe('the support assistant page', () => {
     expect(page.wrapper.find('.chat-message .text').element.textContent).toBe(GREETING);
   });
 
+  it("links the answer's related posts: a tap opens the post in the app", async () => {
+    await open({
+      '/api/chat/service_ai.php': {
+        code: 200,
+        msg: 'Pim已回答',
+        result: '在登录页点「找回密码」',
+        related: [
+          { id: '12', title: '忘记密码了怎么办？' },
+          { id: '7', title: '找回账号的办法' },
+        ],
+      },
+    });
+    await type('忘记密码了怎么办？');
+    await sendButton().trigger('click');
+    await flushPromises();
+    const answer = page.wrapper.findAll('.chat-message').at(-1)!;
+    expect(answer.find('.text').text()).toBe('在登录页点「找回密码」\n\n相关帖子：');
+    const links = answer.findAll('.link');
+    expect(links.map((l) => l.text())).toEqual(['忘记密码了怎么办？', '找回账号的办法']);
+    await links[0]!.trigger('click');
+    expect(page.currentUrl()).toBe('/pages/details/details?sid=12');
+  });
+
   it('sends nothing for an empty question', async () => {
     await open();
     expect(sendButton().classes()).not.toContain('ready');

@@ -11,7 +11,7 @@ const question = param.text('问题', ASSISTANT_QUESTION_MAX, 1);
 
 /**
  * The support assistant, for visitors too. The page shows `result` whatever the code, so every refusal
- * carries its sentence there as well.
+ * carries its sentence there as well; `related` names the forum's posts the page links to.
  */
 export async function assistantRoutes(app: FastifyInstance): Promise<void> {
   // Only this plugin's route: the limit's refusal answers like the assistant's other refusals.
@@ -32,7 +32,8 @@ export async function assistantRoutes(app: FastifyInstance): Promise<void> {
         const msg = describeIssue(asked.error);
         throw new Refusal(Code.badInput, msg, { result: msg });
       }
-      return ok('Pim已回答', { result: await answerQuestion(db, settings, asked.data) });
+      const { answer, related } = await answerQuestion(db, settings, asked.data);
+      return ok('Pim已回答', { result: answer, related: related.map((post) => ({ id: String(post.id), title: post.title })) });
     },
   });
 }

@@ -20,6 +20,7 @@ import * as accountKeys from './040_account_keys';
 import * as counterShards from './050_counter_shards';
 import * as accountFolded from './055_account_folded';
 import * as chatSilenceAndStart from './056_chat_silence_and_start';
+import * as postTitles from './057_post_titles';
 import * as safety from './060_safety';
 
 /** Every migration, in order of application. A new one gets the next number and a line here. */
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '050_counter_shards': counterShards,
   '055_account_folded': accountFolded,
   '056_chat_silence_and_start': chatSilenceAndStart,
+  '057_post_titles': postTitles,
   '060_safety': safety,
 };

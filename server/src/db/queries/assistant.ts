@@ -1,11 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../schema';
+import { visible } from './posts';
 
 export interface SupportAnswerRow {
   id: number;
   question: string;
   asks: string;
   answer: string;
+}
+
+/** Published posts whose title is exactly this, newest first. */
+export function postsTitled(db: Db, title: string, limit: number): Promise<Array<{ id: number; title: string }>> {
+  return visible(db.selectFrom('posts').select(['posts.id', 'posts.title']).where('posts.title', '=', title))
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** The whole answer list, oldest first: a few dozen short rows, read on every question so edits show at once. */
