@@ -22,14 +22,16 @@ const STOP_WAIT_MS = 5000;
  * test runner). A passive checkpoint never blocks a writer or a reader; it copies what it can, and the
  * next one copies the rest. The WAL starts over only when a commit finds all of it copied, which writes
  * without a pause never let happen: past the limit a restarting checkpoint copies the little the passive
- * one left and holds the writers back until the next commit can start the WAL over.
+ * one left and holds the writers back until the next commit can start the WAL over. It waits for readers
+ * of an older snapshot (a backup's copy, a long read) only briefly, writers held meanwhile, and otherwise
+ * gives up until the next round: a backup of the whole database would hold every writer for seconds.
  */
 const CHECKPOINTER = `
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const { driver, file, everyMs, walLimitBytes, stopped } = workerData;
 const db = new (require(driver))(file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = 50');
 db.pragma('journal_size_limit = ' + walLimitBytes);
 const walBytes = () => { try { return fs.statSync(file + '-wal').size; } catch { return 0; } };
 const timer = setInterval(() => {
