@@ -81,6 +81,8 @@ export interface Endpoints extends AppEndpoints, ChatEndpoints, FileEndpoints, M
   'user/setName': Endpoint<{ name: string }, NoFields>;
   'user/setSign': Endpoint<{ sign: string }, NoFields>;
   'user/setPortrait': Endpoint<{ portrait: string }, NoFields>;
+  /** Whether `oldPassword` is the member's (code 200), before the settings page asks for a new one. */
+  'user/checkPassword': Endpoint<{ oldPassword: string }, NoFields>;
   /** Ends every session; the answer's token is the caller's new one. */
   'user/setPassword': Endpoint<{ oldPassword: string; password: string }, { token: string }>;
   'user/getTaInfo': Endpoint<{ uid: number }, { data: MemberProfile }>;

@@ -42,6 +42,19 @@ describe('password change', () => {
     expect(await signedIn(m.token)).toBe(true);
   });
 
+  it('checks the old password on its own: a right one changes nothing and costs none of the tries, wrong ones count with the change\'s', async () => {
+    const m = await server.member('pw_checked');
+    const check = (oldPassword: string) => server.api('user/checkPassword', { oldPassword }, { token: m.token, method: 'POST' });
+    expect(await check('')).toMatchObject({ code: 400, msg: '请输入原密码' });
+    for (let i = 0; i < 8; i++) expect((await check(TEST_PASSWORD)).code).toBe(200);
+    expect(await signedIn(m.token)).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await check(`guess-${i}`)).toMatchObject({ code: 403, msg: '原密码不正确' });
+    // Four wrong checks and one wrong change use up the session's five tries.
+    expect((await server.api('user/setPassword', { oldPassword: 'guess-x', password: 'newsecret1' }, { token: m.token, method: 'POST' })).code).toBe(403);
+    expect(await check(TEST_PASSWORD)).toMatchObject({ code: 429, msg: expect.stringContaining('后再试') });
+    expect((await server.api('user/checkPassword', { oldPassword: TEST_PASSWORD })).code).toBe(401);
+  });
+
   it('ends the other sessions and answers a new token that keeps the caller signed in', async () => {
     const m = await server.member('pw_changed');
     const otherDevice = await openSession(server.db, m.id);

@@ -62,6 +62,25 @@ describe('ui', () => {
     await named;
   });
 
+  it('a numeric dialog opens the number keyboard with its placeholder and hint; a limited one counts as typed', async () => {
+    const coins = modal({ title: '赠送Tamsel', editable: true, numeric: true, placeholderText: '赠送的数量（整数）', hint: '我的余额：20 Tamsel' });
+    const input = await drawn<HTMLInputElement>('.modal-input input');
+    expect([input.getAttribute('inputmode'), input.placeholder]).toEqual(['numeric', '赠送的数量（整数）']);
+    expect(body().querySelector('.modal-hint')?.textContent).toBe('我的余额：20 Tamsel');
+    input.value = '12a';
+    input.dispatchEvent(new Event('input'));
+    click(body().querySelector('.van-dialog__confirm'));
+    expect(await coins).toEqual({ confirm: true, content: '12' });
+
+    const named = modal({ title: '输入昵称', editable: true, content: '阿文', maxlength: 16 });
+    await drawn('.modal-input .van-field__word-limit');
+    expect(body().querySelector('.modal-input .van-field__word-limit')?.textContent).toBe('2/16');
+    expect(body().querySelector('.modal-input input')?.getAttribute('inputmode')).toBeNull();
+    expect(body().querySelector('.modal-hint')).toBeNull();
+    click(body().querySelector('.van-dialog__cancel'));
+    await named;
+  });
+
   it('actionSheet answers the index tapped, or null when dismissed', async () => {
     const picked = actionSheet(['回复', '复制', '删除']);
     await drawn('.van-action-sheet__item');

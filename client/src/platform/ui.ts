@@ -57,6 +57,12 @@ export interface ModalOptions {
   /** Masks what is typed into an editable dialog (passwords). */
   password?: boolean;
   placeholderText?: string;
+  /** An editable dialog that takes a whole number: the phone shows its number keyboard, and only digits go in. */
+  numeric?: boolean;
+  /** The most characters an editable dialog takes, counted as the member types. 0: no limit. */
+  maxlength?: number;
+  /** A line above the input of an editable dialog (what the member has to give, say). */
+  hint?: string;
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
@@ -112,6 +118,9 @@ export function modal(opts: ModalOptions): Promise<ModalResult> {
       editable: opts.editable ?? false,
       password: opts.password ?? false,
       placeholderText: opts.placeholderText ?? '',
+      numeric: opts.numeric ?? false,
+      maxlength: opts.maxlength ?? 0,
+      hint: opts.hint ?? '',
       confirmText: opts.confirmText ?? '确定',
       cancelText: opts.cancelText ?? '取消',
       showCancel: opts.showCancel ?? true,

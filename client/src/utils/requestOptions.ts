@@ -43,7 +43,12 @@ export function isCode(env: { code?: unknown } | null | undefined, code: number)
 export const REQUEST_TIMEOUT_MS = 60000;
 
 /** Calls that carry a password always go as a form body, so that it never lands in an address or a log. */
-const CREDENTIAL_CALLS = new Set<string>(['/api/user/login.php', '/api/user/register.php', '/api/user/setPassword.php']);
+const CREDENTIAL_CALLS = new Set<string>([
+  '/api/user/login.php',
+  '/api/user/register.php',
+  '/api/user/checkPassword.php',
+  '/api/user/setPassword.php',
+]);
 
 /** The signed-in member's token, read at each call so that a sign-in or sign-out counts at once. */
 export function storedToken(): string {

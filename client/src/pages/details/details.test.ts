@@ -132,6 +132,20 @@ describe('post page', () => {
     expect(await postSheetItems(p)).toEqual(items);
   });
 
+  it('the pin dialog takes a number from the number keyboard and says what it means', async () => {
+    signIn('9');
+    server.on('/api/bbs/setPosition.php', { code: 200, msg: '设置成功' });
+    const p = await openPost();
+    await p.wrapper.find('.post-content').trigger('click');
+    await flushPromises();
+    uiLayerState.sheet!.answer(uiLayerState.sheet!.items.indexOf('置顶'));
+    await flushPromises();
+    expect(uiLayerState.modal).toMatchObject({ numeric: true, placeholderText: '数字越大越靠前，0为取消置顶' });
+    uiLayerState.modal!.answer({ confirm: true, content: '3' });
+    await flushPromises();
+    expect(server.callsTo('/api/bbs/setPosition.php')[0]?.params.position).toBe('3');
+  });
+
   it('approving from the sheet sends check 1 and goes back on success', async () => {
     signIn('9');
     server.on('/api/bbs/checkPosts.php', { code: 200, msg: '审核成功' });
@@ -467,7 +481,7 @@ describe('the post page after the member\'s own changes', () => {
   });
 
   it('a gift moves the post\'s "+" badge and refreshes the giver\'s balance; lists below hear of it', async () => {
-    signIn('5');
+    storage.set('userInfo', { uid: '5', token: 'tok', message_num: 0, money: 20 });
     const heard: PostChange[] = [];
     const stop = listenPostChanges((change) => heard.push(change));
     server.on('/api/bbs/giveMoney.php', { code: 200, msg: '赠送成功' });
@@ -475,6 +489,8 @@ describe('the post page after the member\'s own changes', () => {
     const p = await openPost();
     await p.wrapper.findAll('.post-action')[2]!.trigger('click');
     await flushPromises();
+    // The number keyboard, and what the giver has to give.
+    expect(uiLayerState.modal).toMatchObject({ numeric: true, hint: '我的余额：20 Tamsel', placeholderText: '赠送的数量（整数）' });
     uiLayerState.modal!.answer({ confirm: true, content: '3' });
     await flushPromises();
     expect(p.wrapper.find('.badge.gift').text()).toBe('+3');

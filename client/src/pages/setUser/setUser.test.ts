@@ -33,8 +33,12 @@ describe('profile settings', () => {
     const dialog = vi
       .spyOn(ui, 'modal')
       .mockResolvedValueOnce({ confirm: true, content: '0ld-secret' })
+      .mockResolvedValueOnce({ confirm: true, content: 'n3w-secret' })
       .mockResolvedValueOnce({ confirm: true, content: 'n3w-secret' });
-    server = scriptServer({ '/api/user/setPassword.php': { code: 200, msg: '修改成功', token: 'new-token' } });
+    server = scriptServer({
+      '/api/user/checkPassword.php': { code: 200, msg: '原密码正确' },
+      '/api/user/setPassword.php': { code: 200, msg: '修改成功', token: 'new-token' },
+    });
     const page = await mountSettings();
     await row(page, '修改密码').trigger('click');
     await vi.waitFor(() => expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(1));
@@ -42,7 +46,10 @@ describe('profile settings', () => {
     expect(dialog.mock.calls.map(([opts]) => [opts.title, opts.content, opts.password])).toEqual([
       ['输入原密码', '', true],
       ['输入新密码', '', true],
+      ['再次输入新密码', '', true],
     ]);
+    const check = server.callsTo('/api/user/checkPassword.php')[0]!;
+    expect([check.method, check.params.oldPassword, check.url.includes('secret')]).toEqual(['POST', '0ld-secret', false]);
     expect(call.method).toBe('POST');
     expect(call.url).not.toContain('secret');
     expect(call.params).toMatchObject({ oldPassword: '0ld-secret', password: 'n3w-secret' });
@@ -57,7 +64,7 @@ describe('profile settings', () => {
   ])('keeps the stored record after %s', async (_case, answer) => {
     answerDialog(true, '123');
     const toast = vi.spyOn(ui, 'toast');
-    server = scriptServer({ '/api/user/setPassword.php': answer });
+    server = scriptServer({ '/api/user/checkPassword.php': { code: 200, msg: '原密码正确' }, '/api/user/setPassword.php': answer });
     const page = await mountSettings();
     await row(page, '修改密码').trigger('click');
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(answer.msg));
@@ -65,10 +72,27 @@ describe('profile settings', () => {
     page.unmount();
   });
 
-  it('sends nothing when either password dialog is cancelled', async () => {
-    server = scriptServer();
+  it.each([
+    ['a wrong old password stops before the new one is asked for', { code: 403, msg: '原密码不正确' }, ['0ld-secret'], '原密码不正确'],
+    ['two different new passwords are sent nowhere', { code: 200, msg: '原密码正确' }, ['0ld-secret', 'n3w-secret', 'n3w-secrat'], '两次输入的新密码不一致'],
+  ])('%s', async (_case, checked, typed, said) => {
+    const dialog = vi.spyOn(ui, 'modal');
+    for (const content of typed) dialog.mockResolvedValueOnce({ confirm: true, content });
+    const toast = vi.spyOn(ui, 'toast');
+    server = scriptServer({ '/api/user/checkPassword.php': checked, '/api/user/setPassword.php': { code: 200, msg: '修改成功', token: 'x' } });
     const page = await mountSettings();
-    for (const answers of [[false], [true, false]]) {
+    await row(page, '修改密码').trigger('click');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(said));
+    expect(dialog).toHaveBeenCalledTimes(typed.length);
+    expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(0);
+    expect(storage.get('userInfo')).toEqual(member);
+    page.unmount();
+  });
+
+  it('changes nothing when any password dialog is cancelled', async () => {
+    server = scriptServer({ '/api/user/checkPassword.php': { code: 200, msg: '原密码正确' } });
+    const page = await mountSettings();
+    for (const answers of [[false], [true, false], [true, true, false]]) {
       const dialog = vi.spyOn(ui, 'modal');
       for (const confirm of answers) dialog.mockResolvedValueOnce({ confirm, content: confirm ? 'secret1' : '' });
       await row(page, '修改密码').trigger('click');
@@ -76,7 +100,8 @@ describe('profile settings', () => {
       await new Promise((r) => setTimeout(r, 0));
       dialog.mockRestore();
     }
-    expect(server.calls).toHaveLength(0);
+    expect(server.callsTo('/api/user/setPassword.php')).toHaveLength(0);
+    expect(server.callsTo('/api/user/checkPassword.php')).toHaveLength(2);
     page.unmount();
   });
 

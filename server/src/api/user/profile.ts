@@ -10,7 +10,7 @@ import { findMember, replacePassword, toggleFollow } from '../../rules/members';
 import { hashPassword, sha256, verifyPassword, withinAddressShare } from '../../rules/secrets';
 import { sendBlessing } from '../../rules/blessings';
 import { passwordParam, renameMember } from '../../rules/accounts';
-import { checkPasswordLimited, LIMITS, spendOrRefuse } from '../../rules/attempts';
+import { checkPasswordLimited, LIMITS, refundAttempt, spendOrRefuse } from '../../rules/attempts';
 import { ownsUploads } from '../../upload/storage';
 import { listEntry } from '../../wire/members';
 import {
@@ -73,21 +73,39 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // The old password proves it is the member and not someone holding a borrowed device. Wrong guesses
-  // count against the account's sign-in limit. Every session ends, and the caller goes on with the new
-  // token of the answer.
+  // The old password proves it is the member and not someone holding a borrowed device. Each try counts
+  // against the session's allowance and wrong ones against the account's sign-in limit.
+  async function refuseWrongOldPassword(caller: { member: Member; ip: string; token: string }, oldPassword: string): Promise<void> {
+    await spendOrRefuse(db, LIMITS.oldPasswordPerSession, sha256(caller.token), '原密码错误次数过多');
+    const attempt = { account: { memberId: caller.member.id }, ip: caller.ip };
+    // The stored hash, not the kept member's: another process may have changed the password a moment ago.
+    const { password_hash: storedHash } = await findMember(db, caller.member.id);
+    if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(oldPassword, storedHash)))) {
+      throw refuse.forbidden('原密码不正确');
+    }
+  }
+  const oldPasswordParam = z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' });
+
+  // The settings page checks the old password before it asks for a new one; a right one costs the
+  // session nothing of its allowance, so that the change itself still has it.
+  route(app, {
+    path: 'user/checkPassword',
+    auth: 'member',
+    params: z.object({ oldPassword: oldPasswordParam }),
+    handler: async ({ params, member, ip, token }) => {
+      await refuseWrongOldPassword({ member, ip, token }, params.oldPassword);
+      await refundAttempt(db, LIMITS.oldPasswordPerSession, sha256(token));
+      return ok('原密码正确');
+    },
+  });
+
+  // Every session ends, and the caller goes on with the new token of the answer.
   route(app, {
     path: 'user/setPassword',
     auth: 'member',
-    params: z.object({ oldPassword: z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' }), password: passwordParam }),
+    params: z.object({ oldPassword: oldPasswordParam, password: passwordParam }),
     handler: async ({ params, member, ip, token }) => {
-      await spendOrRefuse(db, LIMITS.oldPasswordPerSession, sha256(token), '原密码错误次数过多');
-      const attempt = { account: { memberId: member.id }, ip };
-      // The stored hash, not the kept member's: another process may have changed the password a moment ago.
-      const { password_hash: storedHash } = await findMember(db, member.id);
-      if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(params.oldPassword, storedHash)))) {
-        throw refuse.forbidden('原密码不正确');
-      }
+      await refuseWrongOldPassword({ member, ip, token }, params.oldPassword);
       const hash = await withinAddressShare(ip, () => hashPassword(params.password));
       return ok('密码修改成功', { token: await replacePassword(db, member.id, hash) });
     },
