@@ -49,8 +49,11 @@ export interface SafetyEndpoints {
   'user/report': Endpoint<{ kind: ReportKind; id: number; reason: string; detail: string }, NoFields>;
   /** The queue of the reports the member may act on, the longest waiting first; `count` is the whole queue's. */
   'user/getReports': Endpoint<{ page: number }, { list: ReportEntry[]; count: number }>;
-  /** The queue's badge: 0 for members who act on no reports. */
-  'user/getReportNum': Endpoint<NoFields, { count: number }>;
+  /**
+   * The queue's badge; `handles` 1 for members who act on reports (moderators, chat and site
+   * administrators), `admin` 1 for site administrators (the app offers them the admin page).
+   */
+  'user/getReportNum': Endpoint<NoFields, { count: number; handles: 0 | 1; admin: 0 | 1 }>;
   /** `prohibitTime` (one of MUTE_LENGTHS) goes with "mute". */
   'user/handleReport': Endpoint<{ kind: ReportKind; tid: number; action: ReportAction; prohibitTime: number }, NoFields>;
   /** 200 now blocked, 500 no longer blocked. */

@@ -116,7 +116,12 @@ describe('the queue', () => {
     expect(await sees(chatAdmin)).toEqual([`message:${message}`]);
     expect(await sees(admin)).toEqual([`member:${second.id}`]);
     expect(await sees(reader)).toEqual([]);
-    expect((await call('user/getReportNum', reader)).count).toBe(0);
+    expect(await call('user/getReportNum', reader)).toMatchObject({ count: 0, handles: 0, admin: 0 });
+    for (const [who, isAdmin] of [[moderator, 0], [chatAdmin, 0], [admin, 1]] as const) {
+      const badge = await call('user/getReportNum', who);
+      expect(badge).toMatchObject({ handles: 1, admin: isAdmin, count: (await queue(who)).count });
+      expect(badge.count).toBeGreaterThan(0);
+    }
 
     // What a board's moderators leave for a day reaches the site administrators too.
     await server.db.updateTable('reports').set({ created_at: now() - 25 * 3600 }).where('kind', '=', 'post').where('target_id', '=', post).execute();

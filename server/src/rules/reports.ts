@@ -130,9 +130,11 @@ export async function readReportQueue(db: Db, member: Member, page: number): Pro
   return { entries, count: await countWaitingThings(db, scope) };
 }
 
-/** The queue's badge. */
-export async function reportQueueCount(db: Db, member: Member): Promise<number> {
-  return countWaitingThings(db, await queueScope(db, member));
+/** The queue's badge, and whether the member acts on reports at all. */
+export async function reportQueueCount(db: Db, member: Member): Promise<{ count: number; handles: boolean }> {
+  const scope = await queueScope(db, member);
+  const handles = scope.kinds.length > 0 || scope.boards.length > 0 || scope.staleBefore !== null;
+  return { count: await countWaitingThings(db, scope), handles };
 }
 
 export interface ReportDecision {

@@ -6,6 +6,7 @@ import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
 import { blockedBy, blockListPage, toggleBlock } from '../../rules/blocks';
 import { handleReport, readReportQueue, reportQueueCount, reportThing } from '../../rules/reports';
+import { isSiteAdmin } from '../../rules/rights';
 import { listEntry } from '../../wire/members';
 import { toReportEntry } from '../../wire/reports';
 
@@ -44,7 +45,10 @@ export async function safetyRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/getReportNum',
     auth: 'member',
     params: z.object({}),
-    handler: async ({ member }) => ok('获取成功', { count: await reportQueueCount(db, member) }),
+    handler: async ({ member }) => {
+      const { count, handles } = await reportQueueCount(db, member);
+      return ok('获取成功', { count, handles: handles ? 1 : 0, admin: isSiteAdmin(member) ? 1 : 0 });
+    },
   });
 
   route(app, {
