@@ -11,6 +11,8 @@ import { wholeNumber } from './values';
 /** What both cards show of a post. */
 interface CardProps {
   sid: string;
+  /** The author: a member the reader blocked has the card folded. */
+  uid: string;
   images: string[];
   top: number;
   titleSize: number;
@@ -27,7 +29,6 @@ interface CardProps {
 
 /** Properties of `indexBbsItem` (the full card of the home feed, a board page and followed members' posts). */
 export interface IndexCardProps extends CardProps {
-  uid: string;
   zid: string;
   zone_name: string;
   zone_image: string;
@@ -103,6 +104,7 @@ function text(value: unknown): string {
 function cardProps(post: PostSource) {
   return {
     sid: text(post.id),
+    uid: text(post.uid),
     images: pictureAddresses(post.images, true),
     title: post.title,
     content: text(post.content),
@@ -115,7 +117,6 @@ function cardProps(post: PostSource) {
 export function indexCardProps(post: PostSource): Partial<IndexCardProps> {
   return {
     ...cardProps(post),
-    uid: text(post.uid),
     zid: text(post.zid),
     zone_name: text(post.zone_name),
     zone_image: imageUrl(text(post.zone_image)),

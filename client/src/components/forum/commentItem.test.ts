@@ -40,9 +40,9 @@ describe('commentItem', () => {
   it.each<[string, string | null, boolean, number | string, string[]]>([
     ['the commenter', '11', false, 0, ['复制', '删除', '置顶']],
     ['the commenter who moderates', '11', true, '0', ['复制', '删除', '置顶']],
-    ['another member', '5', false, 0, ['复制', '回复', '置顶']],
+    ['another member', '5', false, 0, ['复制', '回复', '置顶', '举报']],
     ['a visitor', null, false, 2, ['复制', '回复', '取消置顶']],
-    ['a moderator', '5', true, '3', ['复制', '回复', '取消置顶', '删除', '禁言']],
+    ['a moderator', '5', true, '3', ['复制', '回复', '取消置顶', '删除', '禁言', '举报']],
   ])('sheet for %s', async (_who, uid, isModerator, position, items) => {
     if (uid) storage.set('userInfo', { uid, token: 't' });
     expect(await sheetOf(item({ isModerator, position }))).toEqual(items);
@@ -96,5 +96,32 @@ describe('commentItem', () => {
     uiLayerState.sheet?.answer(choice);
     await flushPromises();
     expect(server.callsTo('/api/bbs/prohibit.php')[0]?.params).toEqual({ prohibitTime: seconds, pid: '42', uid: '11' });
+  });
+
+  it('reports the comment with the reason picked, "其他" with the member\'s own line', async () => {
+    storage.set('userInfo', { uid: '5', token: 't' });
+    server.on('/api/user/report.php', { code: 200, msg: '举报成功，我们会尽快处理' });
+    const card = item();
+    const items = await sheetOf(card);
+    uiLayerState.sheet?.answer(items.indexOf('举报'));
+    await vi.waitFor(() => expect(uiLayerState.sheet?.items).toContain('人身攻击'));
+    uiLayerState.sheet?.answer(uiLayerState.sheet.items.indexOf('其他'));
+    await vi.waitFor(() => expect(uiLayerState.modal?.editable).toBe(true));
+    uiLayerState.modal?.answer({ confirm: true, content: ' 冒充官方 ' });
+    await vi.waitFor(() => expect(server.callsTo('/api/user/report.php')).toHaveLength(1));
+    expect(server.callsTo('/api/user/report.php')[0]?.params).toEqual({ kind: 'comment', id: '8', reason: '其他', detail: '冒充官方' });
+  });
+
+  it('folds a blocked member\'s comment until tapped', async () => {
+    storage.set('userInfo', { uid: '5', token: 't' });
+    server.on('/api/user/getBlockIds.php', { code: 200, msg: '获取成功', list: ['11'] });
+    const blockedOne = item();
+    const other = item({ uid: '12' });
+    await flushPromises();
+    expect(blockedOne.text()).toContain('已屏蔽该用户的内容');
+    expect(blockedOne.find('.say').exists()).toBe(false);
+    expect(other.find('.say').text()).toBe('说点什么');
+    await blockedOne.find('.blocked-fold').trigger('click');
+    expect(blockedOne.find('.say').text()).toBe('说点什么');
   });
 });

@@ -118,14 +118,14 @@ describe('post page', () => {
 
   it.each<[string, string | null, object, string[]]>([
     ['a visitor', null, {}, ['复制', '回复', '赠送']],
-    ['a member who is neither author nor moderator', '5', {}, ['复制', '回复', '赠送']],
+    ['a member who is neither author nor moderator', '5', {}, ['复制', '回复', '赠送', '举报']],
     ['the author', AUTHOR, {}, ['复制', '回复', '修改', '删除']],
-    ['a moderator of the board', '9', {}, ['复制', '回复', '赠送', '删除', '修改', '置顶']],
+    ['a moderator of the board', '9', {}, ['复制', '回复', '赠送', '删除', '修改', '置顶', '举报']],
     ['the author who moderates the board', AUTHOR, { moderator: [AUTHOR] }, ['复制', '回复', '修改', '删除', '置顶']],
     ['a moderator, post awaiting review', '9', { state: 0 }, ['审核通过', '审核不过']],
     ['the author who moderates, post awaiting review', AUTHOR, { state: 0, moderator: [AUTHOR] }, ['审核通过', '审核不过']],
     // The server lists the site administrators among a post's moderators: they get the moderator's sheet.
-    ['a site administrator listed by the server', '1', { moderator: ['9', 1] }, ['复制', '回复', '赠送', '删除', '修改', '置顶']],
+    ['a site administrator listed by the server', '1', { moderator: ['9', 1] }, ['复制', '回复', '赠送', '删除', '修改', '置顶', '举报']],
   ])('offers %s the right items', async (_who, uid, fields, items) => {
     signIn(uid);
     const p = await openPost(postAnswer(fields));
@@ -241,7 +241,7 @@ describe('post page', () => {
 
     await items[0]!.find('.say').trigger('click');
     await flushPromises();
-    expect(uiLayerState.sheet?.items).toEqual(['复制', '回复', '置顶']);
+    expect(uiLayerState.sheet?.items).toEqual(['复制', '回复', '置顶', '举报']);
     uiLayerState.sheet?.answer(1);
     await flushPromises();
     const input = p.wrapper.find('textarea.post-input');
