@@ -63,8 +63,8 @@ describe('chatMessage', () => {
   });
 
   it.each([
-    ['a member', { showProhibit: false }, ['复制']],
-    ['an administrator on others\' messages', { showProhibit: true }, ['复制', '禁言', '撤回']],
+    ['a member', { showProhibit: false }, ['复制', '举报']],
+    ['an administrator on others\' messages', { showProhibit: true }, ['复制', '禁言', '撤回', '举报']],
     ['an administrator on own messages', { showProhibit: true, isMy: true }, ['复制', '撤回']],
   ])('a long press offers %s its actions; a second one hides them', async (_case, props, offered) => {
     vi.useFakeTimers();
@@ -138,5 +138,19 @@ describe('chatMessage', () => {
     await withdraw();
     expect(server.callsTo('/api/chat/revoke.php').at(-1)!.params).toEqual({ mid: '41', gid: '5' });
     expect(w.find('.chat-message').exists()).toBe(false);
+  });
+
+  it('folds a blocked member\'s message in a group, not in a private conversation', async () => {
+    localStorage.setItem('userInfo', JSON.stringify({ uid: '3', token: 't' }));
+    server.on('/api/user/getBlockIds.php', { code: 200, msg: '获取成功', list: ['8'] });
+    const inGroup = bubbleOf({ message: '广告', type: 'group' });
+    const inPrivate = bubbleOf({ message: '在吗', type: 'private' });
+    await flushPromises();
+    expect(inGroup.text()).toContain('已屏蔽该用户的内容');
+    expect(inGroup.find('.bubble').exists()).toBe(false);
+    expect(inPrivate.find('.bubble').text()).toBe('在吗');
+    await inGroup.find('.blocked-fold').trigger('click');
+    expect(inGroup.find('.bubble').text()).toBe('广告');
+    localStorage.clear();
   });
 });

@@ -74,6 +74,30 @@ describe('a member\'s profile', () => {
     page.unmount();
   });
 
+  it('blocks and unblocks from the more sheet, which then says what the next tap does', async () => {
+    storage.set('userInfo', { uid: '3', token: 't' });
+    const page = await openProfile('8');
+    server.on('/api/user/getBlockIds.php', { code: 200, msg: '获取成功', list: [] });
+    const sheet = async () => {
+      await page.wrapper.find('.more').trigger('click');
+      await vi.waitFor(() => expect(ui.uiLayerState.sheet).not.toBeNull());
+      return ui.uiLayerState.sheet!;
+    };
+    server.on('/api/user/block.php', { code: 200, msg: '已拉黑，你将不再收到对方的私信' });
+    const first = await sheet();
+    expect(first.items).toEqual(['拉黑', '举报']);
+    first.answer(0);
+    await vi.waitFor(() => expect(server.callsTo('/api/user/block.php')).toHaveLength(1));
+    server.on('/api/user/block.php', { code: 500, msg: '已取消拉黑' });
+    await vi.waitFor(async () => expect((await sheet()).items).toEqual(['取消拉黑', '举报']));
+    ui.uiLayerState.sheet!.answer(0);
+    await vi.waitFor(() => expect(server.callsTo('/api/user/block.php')).toHaveLength(2));
+    await vi.waitFor(async () => expect((await sheet()).items[0]).toBe('拉黑'));
+    ui.uiLayerState.sheet!.answer(null);
+    expect(server.callsTo('/api/user/block.php').map((c) => c.params.uid)).toEqual(['8', '8']);
+    page.unmount();
+  });
+
   it('opens the private conversation the server answers', async () => {
     storage.set('userInfo', { uid: '3', token: 't' });
     const page = await openProfile('8');
