@@ -124,6 +124,7 @@ describe('bbsCardProps', () => {
   ])('options %j', (opts, expected) => {
     expect(bbsCardProps(post(), opts)).toEqual({
       sid: '7',
+      uid: '3',
       images: [base + '/upload/a.png.480.webp', base + '/upload/b.png.480.webp'],
       title: '标题七',
       content: '正文',
