@@ -15,7 +15,7 @@ import { recoveryPage } from './web/recovery';
 import { healthRoute } from './web/health';
 import { setClientCacheControl } from './web/client-cache';
 import { sendSecurityHeaders } from './http/headers';
-import { loggingOptions } from './http/request-log';
+import { loggingOptions, standardOutputWriter } from './http/request-log';
 import { compressOptions } from './http/compression';
 import { answerClientError, answerFailures, refuseCallsWhileStopping } from './http/failures';
 import { busyGuardedServer, refuseCallsWhenBusy } from './http/busy';
@@ -47,15 +47,17 @@ const REPLAYS_KEPT = 20_000;
 
 export async function buildApp(settings: Settings, db: Db): Promise<FastifyInstance> {
   const notePresence = signedInPresence(db);
+  const logWriter = standardOutputWriter();
   const replays = new Replays({
     db,
     capacity: REPLAYS_KEPT,
     keptMember: (token) => keptMemberOf(db, token),
     notePresence,
     logRequests: settings.logRequests,
+    logWriter,
   });
   const app = Fastify({
-    ...loggingOptions(settings.logRequests),
+    ...loggingOptions(settings.logRequests, logWriter),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Calls during a stop get the app's own refusal (refuseCallsWhileStopping), not Fastify's bare one.

@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -13,44 +12,8 @@ const EXIT_WAIT_MS = 5000;
 const FIELDS = 3;
 const FORMATTED = 0;
 
-/**
- * The writer's thread, in plain JavaScript so that it starts the same under every loader (tsx, the test
- * runner). Each batch is one string of texts with their levels, times and ends: a formatted line goes out
- * as it is, a message is formatted here by pino, as the server's own logger would have at the time it
- * was logged. The batch is written to standard output in one write (a blocking one: this thread holds
- * up no request), then counted as written.
- */
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const pino = require(workerData.pino);
-const { written } = workerData;
-const standardOutput = pino.destination({ dest: 1, sync: true });
-let lines = '';
-let time = '';
-const formatter = pino({ base: null, level: 'trace', timestamp: () => time }, { write: (line) => { lines += line; } });
-const labels = formatter.levels.labels;
-parentPort.on('message', ({ batch, text, fields, count }) => {
-  let start = 0;
-  for (let i = 0; i < count; i++) {
-    const level = fields[i * ${FIELDS} + 1];
-    const end = fields[i * ${FIELDS} + 2];
-    const part = text.slice(start, end);
-    start = end;
-    if (level === ${FORMATTED}) {
-      lines += part;
-    } else {
-      time = ',"time":' + fields[i * ${FIELDS}];
-      formatter[labels[level]](part);
-    }
-  }
-  standardOutput.write(lines);
-  lines = '';
-  Atomics.store(written, 0, batch);
-  Atomics.notify(written, 0);
-});
-`;
-
-const pinoPath = createRequire(import.meta.url).resolve('pino');
+/** The writer's thread: it formats the messages and writes each batch. */
+const WRITER = new URL('./log-writer-thread.cjs', import.meta.url);
 
 /**
  * Standard output, written by a thread of its own. The server's thread only records each line: a line
@@ -72,7 +35,7 @@ export class LogWriter {
   private failed = false;
 
   constructor() {
-    this.worker = new Worker(WRITER, { eval: true, workerData: { pino: pinoPath, written: this.written } });
+    this.worker = new Worker(WRITER, { workerData: { written: this.written, fieldsPerLine: FIELDS, formatted: FORMATTED } });
     this.worker.unref();
     this.worker.on('error', (err) => {
       this.failed = true;

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, Member } from '../db/schema';
 import { versionOf } from '../db/queries/versions';
 import { logAnswered } from './request-log';
+import type { LogWriter } from './log-writer';
 
 /**
  * What a kept answer stands on: the change counters it was built from with their sum then, and the moment
@@ -48,6 +49,8 @@ export interface ReplayOptions {
   notePresence(memberId: number): Promise<void>;
   /** Whether every request is logged, or only slow and failed ones. */
   logRequests: boolean;
+  /** Where the request log's lines go: the app's logger's writer. */
+  logWriter: LogWriter;
 }
 
 /**
@@ -138,7 +141,7 @@ export class Replays {
     res.writeHead(recorded.status, recorded.headers).end(recorded.body);
     if (this.log) {
       const ms = performance.now() - startedAt;
-      logAnswered(this.log, this.options.logRequests, { method: 'GET', route: recorded.route, url: req.url, status: recorded.status, ms });
+      logAnswered(this.log, this.options.logWriter, this.options.logRequests, { method: 'GET', route: recorded.route, url: req.url, status: recorded.status, ms });
     }
   }
 }

@@ -42,23 +42,14 @@ export interface Answered {
  * which cost a fifth of the line. A line that is only a message is formatted off this thread when the
  * logger writes to the LogWriter (the server's does). Every request is counted in the process's figures.
  */
-export function logAnswered(log: FastifyBaseLogger, everyRequest: boolean, answered: Answered): void {
+export function logAnswered(log: FastifyBaseLogger, writer: LogWriter, everyRequest: boolean, answered: Answered): void {
   const { failure, ms } = answered;
   countAnswered(answered.route, answered.status, ms);
   const slow = ms > SLOW_REQUEST_MS;
   if (!everyRequest && !slow && !failure) return;
   const line = `${answered.method} ${pathOf(answered.url)} ${answered.status} ${Math.round(ms * 10) / 10}ms`;
   if (failure) return log.error({ err: failure }, line);
-  const writer = writerBehind(log);
-  if (writer) writer.message(slow ? WARN : INFO, line);
-  else if (slow) log.warn(line);
-  else log.info(line);
-}
-
-/** The LogWriter a pino logger writes to, if it writes to one. */
-function writerBehind(log: FastifyBaseLogger): LogWriter | undefined {
-  const stream = (log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym];
-  return stream instanceof LogWriter ? stream : undefined;
+  writer.message(slow ? WARN : INFO, line);
 }
 
 /**
@@ -66,7 +57,10 @@ function writerBehind(log: FastifyBaseLogger): LogWriter | undefined {
  * found) are left out: the one line says it all, and theirs would carry the query string.
  */
 class RequestLog extends LogController {
-  constructor(private readonly everyRequest: boolean) {
+  constructor(
+    private readonly everyRequest: boolean,
+    private readonly writer: LogWriter,
+  ) {
     super();
   }
 
@@ -75,7 +69,7 @@ class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    logAnswered(reply.log, this.everyRequest, {
+    logAnswered(reply.log, this.writer, this.everyRequest, {
       method: request.method,
       route: request.routeOptions.url ?? 'unmatched',
       url: request.raw.url,
@@ -89,20 +83,25 @@ class RequestLog extends LogController {
 /** Every server of the process writes to the one standard output. */
 let standardOutput: LogWriter | undefined;
 
+/** The writer of the process's standard output, which the app's logger and its replays both write to. */
+export function standardOutputWriter(): LogWriter {
+  return (standardOutput ??= new LogWriter());
+}
+
 /**
- * Fastify's logging: pino writing to standard output through the LogWriter's thread. Requests are logged
- * by RequestLog; anything else that logs a request shows its method and path only.
+ * Fastify's logging: pino writing to `writer` (standard output, through the LogWriter's thread). Requests
+ * are logged by RequestLog; anything else that logs a request shows its method and path only.
  */
-export function loggingOptions(logRequests: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+export function loggingOptions(logRequests: boolean, writer: LogWriter): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       // With the request log off, what is worth a look still shows: slow requests, failures, warnings.
       level: logRequests ? 'info' : 'warn',
       base: null,
-      stream: (standardOutput ??= new LogWriter()),
+      stream: writer,
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }) },
     },
-    logController: new RequestLog(logRequests),
+    logController: new RequestLog(logRequests, writer),
     // The one line already says which request it is: a child logger made for each request would only add
     // a request number to it, at a cost every request pays, logged or not.
     childLoggerFactory: (logger: FastifyBaseLogger) => logger,
