@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { EXTRA_SERVICES } from '@harvo/protocol';
-import { startServer, type TestServer } from './harness';
+import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { codeOf, startMoreProcesses, type MoreProcesses } from './processes';
 import { forumFixture } from './forum-fixture';
 import { unbalancedMembers } from '../src/db/queries/ledger';
+import { LIMITS } from '../src/rules/attempts';
 
 /**
  * Three server processes on one database (PostgreSQL when the suite runs there, else one SQLite file):
@@ -107,10 +108,11 @@ describe('limits over several processes', () => {
       call: async (url: string) => (await fetch(`${url}${EXTRA_SERVICES.countdown}/?time=2030-01-01 00:00:00`)).status,
     },
     {
-      what: 'wrong passwords for one account from one address in 15 minutes',
+      what: 'wrong guesses at the code mailed to one mailbox in 10 minutes',
       max: 5,
-      setUp: async () => (await server.db.selectFrom('members').select('username').where('id', '=', (await server.member(f.unique('owner'))).id).executeTakeFirstOrThrow()).username,
-      call: (url: string, username: string) => codeOf(url, 'user/login', { username, password: 'not-the-password' }),
+      setUp: async () => f.unique('newcomer'),
+      call: (url: string, username: string) =>
+        codeOf(url, 'user/register', { username, password: 'good-pass-1', userMail: `${username}@example.com`, code: '000000' }),
     },
     {
       what: 'chat messages of one member in a minute (MESSAGES_PER_MINUTE)',
@@ -130,5 +132,15 @@ describe('limits over several processes', () => {
     const codes = await Promise.all(Array.from({ length: max + 3 }, (_, i) => call(processFor(i), subject)));
     expect(codes.filter((code) => code === 429)).toHaveLength(3);
     expect(codes.filter((code) => code !== 429 && code >= 500)).toEqual([]);
+  }, 60_000);
+
+  it('counts wrong passwords for one account from one address in every process together, and still signs its owner in', async () => {
+    const owner = await server.member(f.unique('owner'));
+    const { username } = await server.db.selectFrom('members').select('username').where('id', '=', owner.id).executeTakeFirstOrThrow();
+    const guesses = LIMITS.loginPerAccountAddress.max + 3;
+    for (let i = 0; i < guesses; i++) expect(await codeOf(processFor(i), 'user/login', { username, password: `guess-${i}` })).toBe(403);
+    const counted = await server.db.selectFrom('attempts').select('count').where('key', '=', `${LIMITS.loginPerAccountAddress.kind}:m${owner.id}|127.0.0.1`).executeTakeFirst();
+    expect(Number(counted?.count)).toBe(guesses);
+    expect(await codeOf(processFor(guesses), 'user/login', { username, password: TEST_PASSWORD })).toBe(200);
   }, 60_000);
 });
