@@ -51,8 +51,10 @@ describe('reading chat', () => {
   it('reading back keeps the place: an older page goes in front unseen, new messages wait behind "N条新消息", the bottom never hides the last message', async () => {
     const host = await chatAdmin('read_host');
     const gid = await newGroup(host, '热闹群');
-    const writers = [host, await join(community, 'read_w1'), await join(community, 'read_w2')];
-    for (let n = 1; n <= 60; n++) await say(gid, writers[n % 3]!, `#${n}`);
+    // Six writers keep each one well under the sending pace.
+    const writers = [host];
+    for (let n = 1; n < 6; n++) writers.push(await join(community, `read_w${n}`));
+    for (let n = 1; n <= 60; n++) await say(gid, writers[n % 6]!, `#${n}`);
     const reader = await join(community, 'read_reader');
     const page = await phoneAt(`/pages/chatDetail/chatDetail?name=热闹群&type=group&gid=${gid}`, reader);
     const frame = top(page);

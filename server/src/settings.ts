@@ -87,7 +87,9 @@ const MB = 1024 * 1024;
 export const PACE_DEFAULTS = {
   posts: 10,
   comments: 20,
-  messages: 60,
+  // A fast typist's flurry (3 a second for half a minute) passes; a script sending at once meets the
+  // burst of a sixth of this in 5 seconds first (rules/chat.ts).
+  messages: 120,
   conversations: 20,
   groups: 5,
   apps: 5,

@@ -241,4 +241,25 @@ describe('the send pace', () => {
     const refused = await pacedChat.send('private', x, conversation, { content: 'flood' });
     expect(refused).toMatchObject({ code: 429, msg: expect.stringMatching(/^发送太频繁，请\d+(秒|分钟)后再试$/) });
   });
+
+  /** Time passes for the pace's counters: their windows started that much earlier. */
+  const pass = (seconds: number) =>
+    paced.db.updateTable('attempts').set((eb) => ({ window_start: eb('window_start', '-', seconds) })).where('key', 'like', 'pace:%').execute();
+
+  it('lets a fast typist through (3 messages a second for half a minute) and holds a script sending 100 at once to a burst', async () => {
+    const pacedChat = chatFixture(paced);
+    const [typist, friend, script] = [await paced.member('pace_typist'), await paced.member('pace_friend'), await paced.member('pace_script')];
+    const typed = await pacedChat.privateWith(typist, friend);
+    const codes: Array<number | string> = [];
+    for (let second = 0; second < 30; second++) {
+      for (let n = 0; n < 3; n++) codes.push((await pacedChat.send('private', typist, typed, { content: `${second}.${n}` })).code);
+      await pass(1);
+    }
+    expect(codes.filter((code) => code !== 200)).toEqual([]);
+
+    const scripted = await pacedChat.privateWith(script, friend);
+    const flood = await Promise.all(Array.from({ length: 100 }, (_, i) => pacedChat.send('private', script, scripted, { content: `${i}` })));
+    expect(flood.filter((env) => env.code === 200)).toHaveLength(20);
+    expect(flood.find((env) => env.code !== 200)).toMatchObject({ code: 429, msg: expect.stringMatching(/^发送太频繁，请\d秒后再试$/) });
+  });
 });

@@ -22,7 +22,7 @@ import {
 } from '../db/queries/chat';
 import { memberByUsername, memberExists } from '../db/queries/members';
 import { ownsUploads } from '../upload/storage';
-import { keepPace, type PaceSettings } from './attempts';
+import { keepPace, spendOrRefuse, type AttemptLimit, type PaceSettings } from './attempts';
 import { chatTimeChanges, now, shortTime } from '../clock';
 import { requireNotBlockedBy } from './blocks';
 import { checkOwnPictures } from './forum';
@@ -172,6 +172,15 @@ async function checkOwnAttachments(db: Db, memberId: number, draft: Draft): Prom
 }
 
 /** A message into a private conversation of the member's, or into a group where the member may speak. */
+/**
+ * Messages one member may send within 5 seconds, besides the minute's pace: a sixth of it, and never fewer
+ * than 20 (20 of the default 120). A fast typist sends 3 or 4 a second in a flurry of short replies and
+ * emoji; a script sends dozens at once.
+ */
+function messageBurst(settings: PaceSettings): AttemptLimit {
+  return { kind: 'pace:message-burst', max: Math.max(20, Math.ceil(settings.writesPerMinute.messages / 6)), windowSeconds: 5 };
+}
+
 export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft: Draft, settings: WriteSettings): Promise<number> {
   const conversation = await findConversation(db, draft.conversationId, kind);
   if (kind === 'private') {
@@ -182,6 +191,7 @@ export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft:
     await requireNotMuted(db, member, groupScope(conversation.id), administersChat(member), settings.timeZone);
   }
   await checkOwnAttachments(db, member.id, draft);
+  await spendOrRefuse(db, messageBurst(settings), String(member.id), '发送太频繁');
   await keepPace(db, settings, 'messages', member.id);
   const message = { memberId: member.id, content: draft.content, image: draft.image, video: draft.video, at: now() };
   return db.transaction().execute((trx) => insertMessage(trx, conversation, message));
