@@ -16,6 +16,9 @@ export interface TabEntry {
   selectedIcon: string;
 }
 
+/** The chat tab, whose label carries the member's unread messages. */
+export const CHAT_TAB = 'pages/chat/chat2';
+
 export const tabBar = {
   color: '#999',
   selectedColor: '#1C81FE',
@@ -26,7 +29,7 @@ export const tabBar = {
     { text: '首页', pagePath: 'pages/index/index', icon: homeIcon, selectedIcon: homeIconOn },
     { text: '板块', pagePath: 'pages/bbs/bbs', icon: boardsIcon, selectedIcon: boardsIconOn },
     { text: '应用', pagePath: 'pages/app/app', icon: appsIcon, selectedIcon: appsIconOn },
-    { text: '消息', pagePath: 'pages/chat/chat2', icon: chatIcon, selectedIcon: chatIconOn },
+    { text: '消息', pagePath: CHAT_TAB, icon: chatIcon, selectedIcon: chatIconOn },
     { text: '我的', pagePath: 'pages/user/user', icon: memberIcon, selectedIcon: memberIconOn },
   ] satisfies TabEntry[],
 } as const;

@@ -5,7 +5,8 @@ import { tabBadges } from '../platform/tabBadges';
 import { mountPage, type MountedPage } from '../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../test/scriptServer';
 import chat2 from '../pages/chat/chat2.vue';
-import { CHAT_TAB, UNREAD_POLL_MS, watchUnread } from './chat';
+import { CHAT_TAB } from '../config/tabBar';
+import { UNREAD_POLL_MS, watchUnread } from './chat';
 
 const SESSIONS = '/api/chat/getSessionList.php';
 const entry = (id: string, message_num: number, silenced = 0) => ({

@@ -6,10 +6,9 @@ import { isCode, request } from '../utils/request';
 import { singleFlight } from '../utils/singleFlight';
 import { wholeNumber } from '../utils/values';
 import { StorageKey } from '../config/storageKeys';
+import { CHAT_TAB } from '../config/tabBar';
 import { isSignedIn, readUserInfo } from '.';
 
-/** The chat tab, whose label carries the member's unread messages. */
-export const CHAT_TAB = 'pages/chat/chat2';
 /** The pages that show the session list: while one is shown, it asks for the list itself every CHAT_POLL_MS. */
 const SESSION_PAGES = new Set([CHAT_TAB, 'pages/chat/chat']);
 /** How often the chat tab's total is asked for on the other pages, while the app is in the foreground. */

@@ -3,7 +3,8 @@ import { localDate, localDateTime } from '../platform/device';
 import { storage } from '../platform/storage';
 import { isCode, request } from '../utils/request';
 import { MEMBER_KEYS, StorageKey } from '../config/storageKeys';
-import { showStoredUnread } from './chat';
+import { setTabBadge } from '../platform/tabBadges';
+import { CHAT_TAB } from '../config/tabBar';
 
 export { StorageKey, noticeKey } from '../config/storageKeys';
 export type { UserInfo };
@@ -34,7 +35,7 @@ export function saveUserInfo(info: Partial<UserInfo>): void {
 /** Signing out on this device: the member's record and all the device kept of theirs go, the chat tab's badge with them. */
 export function forgetMember(): void {
   for (const key of MEMBER_KEYS) storage.remove(key);
-  showStoredUnread();
+  setTabBadge(CHAT_TAB, 0);
 }
 
 /** The signed-in member's id, 0 when none. */
