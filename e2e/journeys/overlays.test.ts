@@ -88,6 +88,26 @@ describe('the system back closes the open overlay before its page', () => {
     await shown(page, 'pages/index/index').waitFor();
   });
 
+  it('back while writing a comment ends the writing (panel and cover) and keeps the text; the next back closes the post', async () => {
+    const page = await postPage();
+    const post = shown(page, 'pages/details/details');
+    await post.locator('textarea.post-input').tap();
+    await post.locator('textarea.post-input').fill('写了一半的评论');
+    const panel = post.locator('.post-emoji');
+    await panel.waitFor();
+    expect(await post.locator('.post-cover').count()).toBe(1);
+
+    await page.goBack();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await post.locator('.post-cover').count()).toBe(0);
+    expect(await post.count()).toBe(1);
+    expect(await post.locator('textarea.post-input').inputValue()).toBe('写了一半的评论');
+    await page.screenshot({ path: '/tmp/harvo-comment-back.png', animations: 'disabled' });
+
+    await page.goBack();
+    await shown(page, 'pages/index/index').waitFor();
+  });
+
   it('the picture viewer closes by back and leaves the post open', async () => {
     const board = await community.api('bbs/getPostsList', { zid: 1, sort: 'id', page: 1 });
     const pictured = (board.list ?? []).find((post) => String(post.images ?? '') !== '');
