@@ -4,12 +4,14 @@ import { imageUrl } from '../config/appConfig';
 import { previewImages, selectionStart } from '../platform/device';
 import { announcePostChange, type PostChange } from '../store/changes';
 import { insertAt } from '../utils/emoji';
+import { useDraft } from './useDraft';
 import { usePickUpload } from './usePickUpload';
 import { useSendAndClose } from './useSendOnce';
 
 /**
  * The form of the post composer and the post editor: title, content with emoji, up to six pictures that
- * upload as soon as they are picked, and the two visibility switches.
+ * upload as soon as they are picked, and the two visibility switches; kept as a draft on the device once
+ * the page names its place (`keepDraftAt`) until it is sent.
  */
 export function usePostForm() {
   const form = reactive({
@@ -20,6 +22,16 @@ export function usePostForm() {
   });
   // Each tile shows its own upload, so no overlay holds the form while pictures go out.
   const pictures = usePickUpload({ max: MAX_POST_PICTURES, overlay: null });
+  const draft = useDraft(
+    () => ({ ...form, pictures: pictures.paths.value }),
+    (kept) => {
+      if (typeof kept.title === 'string') form.title = kept.title;
+      if (typeof kept.content === 'string') form.content = kept.content;
+      if (typeof kept.need_vip === 'boolean') form.need_vip = kept.need_vip;
+      if (typeof kept.need_comment === 'boolean') form.need_comment = kept.need_comment;
+      if (Array.isArray(kept.pictures)) pictures.reset(kept.pictures.filter((path): path is string => typeof path === 'string'));
+    },
+  );
   const contentInput = ref<HTMLTextAreaElement | null>(null);
   /** Whether the content input holds the cursor; emoji buttons keep the focus, so this stays true. */
   const contentFocused = ref(false);
@@ -55,7 +67,7 @@ export function usePostForm() {
     };
   }
 
-  return { form, pictures, contentInput, contentFocused, previewPicture, insertEmoji, fields };
+  return { form, pictures, contentInput, contentFocused, previewPicture, insertEmoji, fields, keepDraftAt: draft.keepAt, draftSent: draft.sent };
 }
 
 export type PostForm = ReturnType<typeof usePostForm>;
@@ -71,6 +83,12 @@ export function usePostSend(editor: PostForm, call: (fields: PostFields) => Prom
       const fields = await editor.fields();
       return fields && call(fields);
     },
-    { toast: { position: 'bottom' }, onSent: () => announcePostChange(change()) },
+    {
+      toast: { position: 'bottom' },
+      onSent: () => {
+        editor.draftSent();
+        announcePostChange(change());
+      },
+    },
   );
 }

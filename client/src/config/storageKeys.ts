@@ -13,13 +13,16 @@ export const StorageKey = {
   chatSessionList: 'chatSessionList',
   /** When (ms since the epoch) the registration page may ask for another mailed code, as the server said. */
   codeWaitUntil: 'codeWaitUntil',
+  /** What members wrote and did not send, by place ("comment:12", "post:3", "edit:12"). */
+  drafts: 'drafts',
 } as const;
 
 /**
- * The keys that hold what the device kept of the signed-in member: their record, their chat list and
- * their reading history. Signing out removes them all, so a shared phone shows nothing of the last member.
+ * The keys that hold what the device kept of the signed-in member: their record, their chat list, their
+ * reading history and their unsent drafts. Signing out removes them all, so a shared phone shows nothing
+ * of the last member.
  */
-export const MEMBER_KEYS: readonly string[] = [StorageKey.userInfo, StorageKey.chatSessionList, StorageKey.history, StorageKey.historyId];
+export const MEMBER_KEYS: readonly string[] = [StorageKey.userInfo, StorageKey.chatSessionList, StorageKey.history, StorageKey.historyId, StorageKey.drafts];
 
 /** The daily notice's key: "notice" + year + day of month, e.g. notice20265. */
 export function noticeKey(date: Date = new Date()): string {
