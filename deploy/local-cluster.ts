@@ -150,6 +150,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const cluster = await startLocalCluster({ servers, postgresUrl: process.env.POSTGRES_URL });
   console.log(`数据库：${cluster.databaseUrl}\n对象存储：${cluster.env.S3_ENDPOINT}/${cluster.env.S3_BUCKET}`);
   cluster.urls.forEach((url, i) => console.log(`服务器 ${i + 1}：${url}/web/  （数据目录 ${cluster.dataDirs[i]}）`));
+  // The key pair is the store's own, not printed: the admin command needs it all the same.
+  console.log(
+    `管理命令（npm run admin -- …）需要与服务器相同的设置：DATABASE_URL=${cluster.databaseUrl} S3_ENDPOINT=${cluster.env.S3_ENDPOINT} S3_BUCKET=${cluster.env.S3_BUCKET}，以及 S3_ACCESS_KEY、S3_SECRET_KEY（testkit/src/object-store.ts 里的那一对）`,
+  );
   console.log('按 Ctrl-C 全部停止');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cluster.stop().then(() => process.exit(0)));
 }

@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/clock';
-import { startServer, type TestServer } from './harness';
+import { openDatabase } from '../src/db/connect';
+import { freshPostgresDatabase, POSTGRES, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 
@@ -173,4 +176,24 @@ describe('admin command while the server writes', () => {
     const row = await server.db.selectFrom('members').select('money').where('id', '=', erin.id).executeTakeFirstOrThrow();
     expect(row.money).toBe(3);
   });
+});
+
+describe('admin command with MIGRATE_ON_START=0', () => {
+  it('neither migrates nor seeds a database, and says to run the migration first', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-unmigrated-'));
+    const postgres = POSTGRES ? await freshPostgresDatabase() : null;
+    try {
+      const run = await server.adminWith({ MIGRATE_ON_START: '0', HARVO_DATA_DIR: dataDir, DATABASE_URL: postgres?.url ?? '' }, 'notice', '今晚维护');
+      expect(run).toMatchObject({ status: 1, err: expect.stringContaining('npm run migrate') });
+      const { db } = await openDatabase({ dataDir, databaseUrl: postgres?.url }, { migrate: false });
+      try {
+        expect(await db.introspection.getTables()).toEqual([]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

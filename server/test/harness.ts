@@ -30,6 +30,8 @@ export interface TestServer {
   member(username: string, extra?: { role?: Role; money?: number; exp?: number }): Promise<{ id: number; token: string }>;
   /** Runs the admin command as an operator would, in a process of its own, on this server's data (its database, its store). */
   admin(...args: string[]): Promise<AdminRun>;
+  /** The admin command with settings of its own over the server's (another data dir, no S3_* settings…). */
+  adminWith(env: Record<string, string>, ...args: string[]): Promise<AdminRun>;
   close(): Promise<void>;
 }
 
@@ -136,19 +138,22 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
     return { id: row.id, token: await openSession(db, row.id) };
   };
 
-  const admin: TestServer['admin'] = (...args) =>
+  const adminWith: TestServer['adminWith'] = (own, ...args) =>
     new Promise((resolve) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', 'src/cli/admin.ts', ...args],
-        { cwd: SERVER_DIR, env: { ...process.env, ...env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl } },
+        { cwd: SERVER_DIR, env: { ...process.env, ...env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl, ...own } },
         (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() }),
       );
     });
 
+  const admin: TestServer['admin'] = (...args) => adminWith({}, ...args);
+
   return {
     url: address,
     admin,
+    adminWith,
     db,
     app,
     settings,

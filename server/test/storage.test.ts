@@ -122,6 +122,18 @@ describe('servers sharing an object store', () => {
     expect(await served(second, row.image)).toEqual({ width: 750, format: 'png' });
     expect(localUploads(first)).toBe(false);
   }, 30_000);
+
+  it('has the admin command refuse to draw a picture into the data dir when the files are in the bucket, naming the settings', async () => {
+    const withoutBucket = { S3_ENDPOINT: '', S3_BUCKET: '' };
+    const boards = await first.db.selectFrom('boards').select('id').execute();
+    const refused = await first.adminWith(withoutBucket, 'board', 'add', '本地板块');
+    expect(refused.status).toBe(1);
+    expect(refused.err).toContain('S3_ENDPOINT、S3_BUCKET、S3_ACCESS_KEY、S3_SECRET_KEY');
+    expect(await first.db.selectFrom('boards').select('id').execute()).toEqual(boards);
+    expect(localUploads(first)).toBe(false);
+    // Commands that store no file still run.
+    expect(await first.adminWith(withoutBucket, 'notice', '今晚维护')).toMatchObject({ status: 0 });
+  }, 30_000);
 });
 
 describe('an object store that stops answering', () => {

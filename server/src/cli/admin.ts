@@ -2,6 +2,8 @@ import { readSettings, type Settings } from '../settings';
 import type { Db } from '../db/schema';
 import { keepDataPrivate } from '../private-data';
 import { openDatabase } from '../db/connect';
+import { pendingMigrations } from '../db/migrate';
+import { holdsTheCommunitysFiles } from '../upload/storage';
 import { seedDemoCommunity } from '../seed/community';
 import { AdminError, findCommand, usage, usageLine } from './registry';
 import { Refusal } from '../refusal';
@@ -37,7 +39,11 @@ async function main(argv: string[]): Promise<number> {
   const print = (line: string) => console.log(line);
   try {
     if (command.stopped) await command.run({ settings, print }, args);
-    else await onOpenDatabase(settings, (db) => command.run({ db, settings, print }, args));
+    else
+      await onOpenDatabase(settings, async (db) => {
+        if (command.storesFiles && !(await holdsTheCommunitysFiles(db, settings))) throw new AdminError(wrongStore(settings));
+        await command.run({ db, settings, print }, args);
+      });
     return 0;
   } catch (err) {
     // The rules' refusals are the operator's errors too: the same sentence the app shows.
@@ -47,15 +53,32 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-/** Runs `work` on the community's database; a data dir the server has never opened gets the start the server would give it. */
+/**
+ * Runs `work` on the community's database. As the servers do, it brings the database up to date first
+ * and gives one the server has never opened its demo community, unless MIGRATE_ON_START=0: then it
+ * only works on a database `npm run migrate` brought up to date.
+ */
 async function onOpenDatabase(settings: Settings, work: (db: Db) => Promise<void>): Promise<void> {
-  const { db, isNew } = await openDatabase(settings, { firstSeed: (db) => seedDemoCommunity(db, settings) });
+  const { db, isNew } = await openDatabase(settings, {
+    migrate: settings.migrateOnStart,
+    firstSeed: (db) => seedDemoCommunity(db, settings),
+  });
   try {
     if (isNew) console.error(`${settings.dataDir} 里还没有社区：已创建演示社区`);
+    const pending = settings.migrateOnStart ? [] : await pendingMigrations(db);
+    if (pending.length > 0) throw new AdminError(`数据库还缺少迁移（${pending.join('、')}）：请先运行 npm run migrate`);
     await work(db);
   } finally {
     await db.destroy();
   }
+}
+
+/** Which settings a picture command needs, when the community's files are not in the store this run would use. */
+function wrongStore(settings: Settings): string {
+  const same = '请用与服务器相同的 S3_ENDPOINT、S3_BUCKET、S3_ACCESS_KEY、S3_SECRET_KEY（以及 S3_REGION、S3_PATH_STYLE）再运行';
+  return settings.objectStore
+    ? `社区的文件不在存储桶 ${settings.objectStore.bucket} 里：${same}，文件放在数据目录时不要设置 S3_ENDPOINT 和 S3_BUCKET`
+    : `社区的文件不在 ${settings.dataDir}/upload/ 里：服务器把文件放在对象存储时，${same}`;
 }
 
 // Output piped into a reader that stops early (`| head`) closes the pipe: the command still finishes

@@ -15,6 +15,8 @@ interface CommandWords {
   args: string[];
   /** What it does, in one line. */
   help: string;
+  /** It stores pictures: it runs only where the community's files are (the servers' store). */
+  storesFiles?: true;
 }
 
 /** One subcommand of `npm run admin -- …`: most work on the open database, beside the running servers. */

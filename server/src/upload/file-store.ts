@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { ObjectStoreSettings, Settings } from '../settings';
 import { contentTypeOf } from './kinds';
 
@@ -20,6 +20,8 @@ export interface FileStore {
   put(key: string, file: string): Promise<void>;
   /** The stored file's bytes; null when there is none. */
   read(key: string): Promise<Buffer | null>;
+  /** Whether the store holds a file at the key. */
+  has(key: string): Promise<boolean>;
   /**
    * Answers `GET /<key>` in the app it is given (mounted under `/upload/`) from the store, ranges included
    * (videos are played in pieces); a key it does not hold goes to the app's not-found handler.
@@ -49,6 +51,14 @@ export function dataDirStore(dataDir: string): FileStore {
         if (isMissing(err)) return null;
         throw err;
       }),
+    has: (key) =>
+      fsp.access(fileOf(key)).then(
+        () => true,
+        (err: unknown) => {
+          if (isMissing(err)) return false;
+          throw err;
+        },
+      ),
     async serve(app) {
       await fsp.mkdir(root, { recursive: true });
       await app.register(fastifyStatic, {
@@ -130,6 +140,15 @@ export function objectStore(options: ObjectStoreSettings): FileStore {
         return Buffer.from(await object.Body!.transformToByteArray());
       } catch (err) {
         if (statusOf(err) === 404) return null;
+        throw err;
+      }
+    },
+    async has(Key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key }));
+        return true;
+      } catch (err) {
+        if (statusOf(err) === 404) return false;
         throw err;
       }
     },

@@ -173,6 +173,24 @@ export async function storeVideo(settings: UploadSettings, scratch: string, kind
   return stored;
 }
 
+/**
+ * Whether the settings' store is where the community's files are: it holds the newest stored file the
+ * database names (an upload, a board's picture, a banner), or the database names none yet. A command
+ * run without the servers' S3_* settings would otherwise put pictures in a folder no server serves.
+ */
+export async function holdsTheCommunitysFiles(db: Db, settings: UploadSettings): Promise<boolean> {
+  const newest = await Promise.all([
+    db.selectFrom('uploads').select('path').orderBy('created_at', 'desc').limit(1).executeTakeFirst(),
+    db.selectFrom('boards').select('image as path').where('image', 'like', `${UPLOAD_PREFIX}%`).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    db.selectFrom('banners').select('image as path').where('image', 'like', `${UPLOAD_PREFIX}%`).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+  ]);
+  const paths = newest.flatMap((row) => (row ? [row.path] : []));
+  if (paths.length === 0) return true;
+  const store = fileStoreOf(settings);
+  for (const path of paths) if (await store.has(keyOf(path))) return true;
+  return false;
+}
+
 /** Notes who uploaded a stored file, so later calls can check a path came from that member. */
 export async function recordUpload(db: Db, memberId: number, stored: StoredFile): Promise<void> {
   await db.insertInto('uploads').values({ path: stored.path, member_id: memberId, kind: stored.kind.name, created_at: now() }).execute();

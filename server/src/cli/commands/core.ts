@@ -17,6 +17,7 @@ registerCommands([
   },
   {
     name: 'board add',
+    storesFiles: true,
     args: ['<name>'],
     help: '新建板块（自动生成板块图片），打印新板块的 id',
     run: async ({ db, settings, print }, [text]) => {

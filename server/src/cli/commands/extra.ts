@@ -4,6 +4,7 @@ import { registerCommands } from '../registry';
 registerCommands([
   {
     name: 'gallery add',
+    storesFiles: true,
     args: ['<picture path>'],
     help: '把一张图片加入随机图片接口的图库（/api/extra/3）',
     run: async ({ db, settings, print }, [file]) => {
@@ -13,6 +14,7 @@ registerCommands([
   },
   {
     name: 'note add',
+    storesFiles: true,
     args: ['"<text>"'],
     help: '添加一条笔记，随机笔记图接口（/api/extra/1）把它画成图片',
     run: async ({ db, settings, print }, [text]) => {

@@ -58,6 +58,7 @@ registerCommands([
   },
   {
     name: 'banner add',
+    storesFiles: true,
     args: ['<post id>', '"<caption>"', '<picture path>'],
     help: '在板块页的轮播图里加一张图，点击打开该帖子',
     run: async ({ db, settings, print }, [postText, captionText, file]) => {
