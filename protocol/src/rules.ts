@@ -20,3 +20,17 @@ export const MUTE_CHOICES = [
 
 /** The mute lengths (seconds) the server accepts. */
 export const MUTE_LENGTHS: readonly number[] = MUTE_CHOICES.map((choice) => choice.seconds);
+
+/**
+ * The longest texts the server takes, in characters (UTF-16 units, as an input's maxlength counts them):
+ * the client's inputs stop there and count as the member types.
+ */
+export const TEXT_LIMITS = {
+  postTitle: 60,
+  postContent: 30000,
+  comment: 2000,
+  searchWord: 50,
+  memberName: 20,
+  sign: 100,
+  blessing: 200,
+} as const;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { SuccessOf } from '@harvo/protocol';
+import { TEXT_LIMITS, type SuccessOf } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, Refusal, serialized, type Serialized } from '../../http/envelope';
 import { VersionedAnswers } from '../../http/cache';
@@ -51,7 +51,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     params: z
       .object({
         pid: param.id('帖子'),
-        content: param.optionalText('评论内容', 2000),
+        content: param.optionalText('评论内容', TEXT_LIMITS.comment),
         reply_id: param.idOrNone('回复的评论无效'),
         image: param.picture(),
       })

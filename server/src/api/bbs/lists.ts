@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { PAGING } from '@harvo/protocol';
+import { PAGING, TEXT_LIMITS } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
@@ -20,7 +20,7 @@ export async function listRoutes(app: FastifyInstance): Promise<void> {
     path: 'bbs/seachPosts',
     auth: 'visitor',
     params: z.object({
-      word: param.text('搜索内容', 50, 1),
+      word: param.text('搜索内容', TEXT_LIMITS.searchWord, 1),
       zid: param.idOrNone('板块参数有误'),
       page: param.page(),
     }),

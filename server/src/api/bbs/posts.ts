@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { BOARD_PIN_MAX } from '@harvo/protocol';
+import { BOARD_PIN_MAX, TEXT_LIMITS } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
@@ -23,8 +23,8 @@ import { PostPages } from './post-pages';
 
 /** Title, content, pictures and switches of a post, as the composer and the editor send them. */
 const postFields = z.object({
-  title: param.text('帖子标题', 60, 1),
-  content: param.optionalText('帖子内容', 30000),
+  title: param.text('帖子标题', TEXT_LIMITS.postTitle, 1),
+  content: param.optionalText('帖子内容', TEXT_LIMITS.postContent),
   images: param.pictures(),
   need_vip: param.flag(),
   need_comment: param.flag(),

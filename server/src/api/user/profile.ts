@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { gradeTitle, levelOf, PAGING, type InviteInfo, type MemberProfile, type Notification } from '@harvo/protocol';
+import { gradeTitle, levelOf, PAGING, TEXT_LIMITS, type InviteInfo, type MemberProfile, type Notification } from '@harvo/protocol';
 import { route } from '../../http/route';
 import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
@@ -43,7 +43,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'user/setName',
     auth: 'member',
-    params: z.object({ name: param.text('昵称', 20, 1) }),
+    params: z.object({ name: param.text('昵称', TEXT_LIMITS.memberName, 1) }),
     handler: async ({ params, member }) => {
       await renameMember(db, member.id, params.name);
       return ok('昵称修改成功');
@@ -53,7 +53,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'user/setSign',
     auth: 'member',
-    params: z.object({ sign: param.optionalText('签名', 100) }),
+    params: z.object({ sign: param.optionalText('签名', TEXT_LIMITS.sign) }),
     handler: async ({ params, member }) => {
       await setOwn(member, { sign: params.sign });
       return ok('签名修改成功');
@@ -197,7 +197,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'user/blessing',
     auth: 'member',
-    params: z.object({ content: param.text('祝福内容', 200, 1) }),
+    params: z.object({ content: param.text('祝福内容', TEXT_LIMITS.blessing, 1) }),
     handler: async ({ params, member, settings }) => {
       await sendBlessing(db, member.id, params.content, settings);
       return ok('祝福已发送，审核通过后会随机送给一位用户');
