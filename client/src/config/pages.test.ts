@@ -4,8 +4,8 @@ import { entryPage, loadPageComponent, pages, queryOf, startPageOf } from './pag
 import { tabBar } from './tabBar';
 
 describe('page registry', () => {
-  it('holds 52 distinct pages, the home tab first', () => {
-    expect(new Set(pages.map((p) => p.path)).size).toBe(52);
+  it('holds 55 distinct pages, the home tab first', () => {
+    expect(new Set(pages.map((p) => p.path)).size).toBe(55);
     expect(entryPage.path).toBe('pages/index/index');
   });
 

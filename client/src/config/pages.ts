@@ -78,6 +78,9 @@ export const pages: readonly PageSpec[] = [
   page('pages/myCare/myCare'),
   page('pages/chatDetail/ai', { keyboard: 'resize' }),
   page('pages/details/webUrl'),
+  page('pages/blockList/blockList'),
+  page('pages/report/report', { pull: true }),
+  page('pages/admin/admin'),
 ];
 
 export const entryPage: PageSpec = pages[0]!;

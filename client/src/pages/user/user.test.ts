@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '../../platform/storage';
 import { mountPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
@@ -81,6 +81,22 @@ describe('my page', () => {
     expect(page.currentUrl()).toBe('/pages/showPosts/showPosts?uid=3');
     await page.wrapper.find('.member').trigger('click');
     expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=3');
+    page.unmount();
+  });
+
+  it.each([
+    ['a member', { count: 0, handles: 0, admin: 0 }, []],
+    ['a moderator with reports waiting', { count: 3, handles: 1, admin: 0 }, ['举报处理3']],
+    ['a site administrator', { count: 0, handles: 1, admin: 1 }, ['举报处理', '管理后台']],
+  ])('offers %s the duties the server says they have', async (_who, duties, rows) => {
+    storage.set('userInfo', member);
+    server = scriptServer({
+      '/api/user/getInfo.php': { code: 200, msg: '', info: member },
+      '/api/user/getReportNum.php': { code: 200, msg: '', ...duties },
+    });
+    const page = await mountUser();
+    await vi.waitFor(() => expect(server!.callsTo('/api/user/getReportNum.php')).toHaveLength(1));
+    await vi.waitFor(() => expect(texts(page, '.row.duty').map((t) => t.replace(/\s/g, ''))).toEqual(rows));
     page.unmount();
   });
 });
