@@ -99,6 +99,41 @@ describe('reading chat', () => {
     await shot(page, 'options-open');
   });
 
+  it('the chat tab\'s total follows new messages on another tab within seconds, and a silenced conversation leaves it', async () => {
+    const member = await join(community, 'badge_member');
+    const friend = await join(community, 'badge_friend');
+    const opened = await community.api('chat/newPrivate', { uid: friend.uid }, member.token);
+    const pid = opened.privateId!;
+    const write = (content: string) => community.api('chat/sendPrivateMessage', { gid: pid, pid, content, image: '', video: '' }, friend.token);
+    // On another tab (the home tab opens the daily notice over itself).
+    const page = await phoneAt('/pages/user/user', member);
+    const badge = page.locator('.tab-bar__item', { hasText: '消息' }).locator('.van-badge');
+    const badgeText = async () => ((await badge.count()) > 0 ? badge.textContent() : null);
+    await page.locator('.tab-bar').waitFor();
+    // A new member has no badge for the history of the demo's groups.
+    await page.waitForTimeout(4000);
+    expect(await badgeText()).toBeNull();
+
+    await write('在吗');
+    await write('看到回我');
+    await expect.poll(badgeText, { timeout: 12_000 }).toBe('2');
+    await shot(page, 'home-badge');
+
+    await page.locator('.tab-bar__item', { hasText: '消息' }).tap();
+    const chatTab = top(page);
+    await chatTab.locator('.category', { hasText: '私信' }).tap();
+    const entry = chatTab.locator('.session-page').nth(1).locator('.session-item', { hasText: 'badge_friend' });
+    await entry.dispatchEvent('contextmenu');
+    await page.locator('.van-action-sheet__item', { hasText: '开启免打扰' }).tap();
+    await expect.poll(() => entry.locator('.silenced').count()).toBe(1);
+    await expect.poll(badgeText).toBeNull();
+    await write('还在吗');
+    await page.waitForTimeout(2500);
+    expect(await badgeText()).toBeNull();
+    await expect(entry.locator('.unread').count()).resolves.toBe(0);
+    await shot(page, 'silenced');
+  });
+
   it('a long group list and the private list each scroll on their own, never blank, and their last entries stand clear of the corner buttons', async () => {
     const admins = [await chatAdmin('list_a1'), await chatAdmin('list_a2'), await chatAdmin('list_a3'), await chatAdmin('list_a4')];
     for (let n = 1; n <= 18; n++) await newGroup(admins[n % 4]!, `小组${n}`);
