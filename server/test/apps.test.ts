@@ -248,4 +248,23 @@ describe('deleting', () => {
     expect((await server.api('apps/delApp', { appid: theirs }, { token: admin.token })).code).toBe(200);
     expect((await server.api('apps/delApp', { appid: mine }, { token: uploader.token })).code).toBe(404);
   });
+
+  it('leaves a paid app to its buyers: its page and its link stay theirs, free, while nobody else finds it', async () => {
+    const uploader = await server.member(f.unique('leaver'));
+    const buyer = await server.member(f.unique('keeper'), { money: 10 });
+    const latecomer = await server.member(f.unique('late'), { money: 10 });
+    const appid = await newApp(uploader, { downType: '3', price: '5', title: '下架的工具' });
+    expect((await getUrl(buyer, appid)).code).toBe(200);
+    expect((await server.api('apps/delApp', { appid }, { token: uploader.token })).code).toBe(200);
+
+    expect(await detail(appid, buyer)).toMatchObject({ title: '下架的工具', bought: true, cost: 0 });
+    expect(await getUrl(buyer, appid)).toMatchObject({ code: 200, data: { url: 'https://example.com/download/app.apk' } });
+    expect(await f.money(buyer.id)).toBe(5);
+    for (const stranger of [latecomer, undefined]) {
+      expect((await server.api('apps/getAppById', { appid }, stranger ? { token: stranger.token } : {})).code).toBe(404);
+    }
+    expect((await getUrl(latecomer, appid)).code).toBe(404);
+    expect(await f.money(latecomer.id)).toBe(10);
+    expect((await catalogue()).map((app) => app.id)).not.toContain(appid);
+  });
 });

@@ -32,9 +32,9 @@ export async function submitApp(db: Db, member: Member, fields: AppFields, setti
   });
 }
 
-/** An app of the catalogue with its uploader's name; a deleted one is not found. */
-export async function readApp(db: Db, appId: number): Promise<AppWithUploader> {
-  const app = await appWithUploader(db, appId);
+/** An app of the catalogue with its uploader's name; a deleted one is found by its buyers only. */
+export async function readApp(db: Db, appId: number, viewer: Member | null): Promise<AppWithUploader> {
+  const app = await appWithUploader(db, appId, viewer?.id ?? null);
   if (!app) throw refuse.notFound(NO_SUCH_APP);
   return app;
 }
@@ -53,8 +53,8 @@ export async function downloadTerms(db: Db, viewer: Member | null, app: App): Pr
   return { bought, cost: bought || getsAppFree(viewer, app) ? 0 : app.price };
 }
 
-async function findApp(db: Db, appId: number): Promise<App> {
-  const app = await appById(db, appId);
+async function findApp(db: Db, appId: number, buyerId: number | null = null): Promise<App> {
+  const app = await appById(db, appId, buyerId);
   if (!app) throw refuse.notFound(NO_SUCH_APP);
   return app;
 }
@@ -79,7 +79,8 @@ export interface HandedLink {
  * uploader who gets the link counts once in `down_num`.
  */
 export async function handOutLink(db: Db, member: Member, appId: number): Promise<HandedLink> {
-  const app = await findApp(db, appId);
+  // A deleted app is found for its buyers only, who are given its link free: they keep what they paid for.
+  const app = await findApp(db, appId, member.id);
   const link = { url: app.url, paid: 0 };
   if (app.member_id === member.id) return link;
   const free = getsAppFree(member, app);

@@ -53,7 +53,7 @@ export async function appsRoutes(app: FastifyInstance): Promise<void> {
     auth: 'visitor',
     params: appParams,
     handler: async ({ db, params, member }) => {
-      const app = await readApp(db, params.appid);
+      const app = await readApp(db, params.appid, member);
       return ok('获取成功', { data: toAppRecord(app, await downloadTerms(db, member, app)) });
     },
   });

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely';
 import { PAGING } from '@harvo/protocol';
 import type { App, AppsTable, Database, Db } from '../schema';
 import { countAll, countOf } from './count';
@@ -32,20 +32,39 @@ export function countMemberApps(db: Db, memberId: number): Promise<number> {
 }
 
 /** An app that is not deleted, with its uploader's name. */
-export function appWithUploader(db: Db, id: number) {
+/**
+ * An app that is in the catalogue, or that the member bought: a purchase is for good, so its buyers
+ * keep the app's page and link after its uploader deleted it.
+ */
+const shownTo = (memberId: number | null) => (eb: ExpressionBuilder<Database, 'apps'>) =>
+  memberId === null
+    ? eb('apps.deleted', '=', 0)
+    : eb.or([
+        eb('apps.deleted', '=', 0),
+        eb.exists(
+          eb
+            .selectFrom('app_downloads')
+            .select('app_downloads.app_id')
+            .whereRef('app_downloads.app_id', '=', 'apps.id')
+            .where('app_downloads.member_id', '=', memberId)
+            .where('app_downloads.paid', '>', 0),
+        ),
+      ]);
+
+export function appWithUploader(db: Db, id: number, viewerId: number | null) {
   return db
     .selectFrom('apps')
     .innerJoin('members', 'members.id', 'apps.member_id')
     .selectAll('apps')
     .select('members.name as uname')
     .where('apps.id', '=', id)
-    .where('apps.deleted', '=', 0)
+    .where(shownTo(viewerId))
     .executeTakeFirst();
 }
 export type AppWithUploader = NonNullable<Awaited<ReturnType<typeof appWithUploader>>>;
 
-export function appById(db: Kysely<Database>, id: number): Promise<App | undefined> {
-  return db.selectFrom('apps').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
+export function appById(db: Kysely<Database>, id: number, viewerId: number | null = null): Promise<App | undefined> {
+  return db.selectFrom('apps').selectAll().where('id', '=', id).where(shownTo(viewerId)).executeTakeFirst();
 }
 
 export async function insertApp(db: Db, values: Insertable<AppsTable>): Promise<number> {
