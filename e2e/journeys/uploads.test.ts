@@ -117,3 +117,48 @@ describe('a photo posted from a weak uplink', () => {
     expect(size).toEqual([1536, 2048]);
   });
 });
+
+describe('a panorama in a list', () => {
+  it('is cropped to its box, not stretched, from a variant sharp at three device pixels to the CSS pixel', async () => {
+    const phone = await openPhone('about:blank', { deviceScaleFactor: 3 });
+    phones.push(phone);
+    const { page } = phone;
+    await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
+    await page.goto(`${community.url}/web/#/pages/index/index`);
+    const stored = await page.evaluate(async (token) => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [6000, 1000];
+      const g = canvas.getContext('2d')!;
+      for (let x = 0; x < 6000; x += 500) {
+        g.fillStyle = `hsl(${x / 20}, 70%, 55%)`;
+        g.fillRect(x, 0, 500, 1000);
+      }
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const form = new FormData();
+      form.append('file', blob, 'pano.jpg');
+      const answer = await (await fetch('/upload/', { method: 'POST', headers: { token }, body: form })).json();
+      return answer.path as string;
+    }, member.token);
+    const posted = await community.api('bbs/addPosts', { zid: '1', title: '全景照片', content: '山顶', images: `${stored},${stored},`, need_vip: 0, need_comment: 0 }, member.token);
+    expect(posted.code, posted.msg).toBe(200);
+
+    await page.evaluate(() => (location.hash = '#/pages/inbbs/inbbs?sid=1'));
+    const card = top(page).locator('.index-bbs-item', { hasText: '全景照片' });
+    await card.locator('.picture.shown').nth(1).waitFor();
+    const pictures = await card.locator('.picture').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({
+        fit: getComputedStyle(image).objectFit,
+        box: [image.clientWidth, image.clientHeight],
+        natural: [image.naturalWidth, image.naturalHeight],
+      })),
+    );
+    await page.screenshot({ path: '/tmp/harvo-upload-panorama.png', animations: 'disabled' });
+    expect(pictures).toHaveLength(2);
+    for (const { fit, box, natural } of pictures) {
+      expect(fit).toBe('cover');
+      // Cropped to the box, the picture's height fills it: at 3 device pixels it needs three times the box's height.
+      expect(natural[1]).toBeGreaterThanOrEqual(box[1]! * 3 * 0.95);
+      expect(natural[0]! / natural[1]!).toBeCloseTo(6, 0);
+    }
+  });
+});

@@ -50,7 +50,7 @@ describe.each(STORES)('a picture kept in $name', ({ start }) => {
     const post = (await server.api('bbs/getPosts', { pid })).info as PostDetail;
     expect(post.images).toBe(picture);
     expect(await served(server, post.images)).toEqual({ width: 1200, format: 'jpeg' });
-    expect(await served(server, smallPicture(post.images))).toEqual({ width: 480, format: 'webp' });
+    expect(await served(server, smallPicture(post.images))).toEqual({ width: 720, format: 'webp' });
 
     const theft = await server.api('bbs/addPosts', { zid: board, title: '借图', content: '正文', images: `${picture},` }, { token: stranger.token, method: 'POST' });
     expect(theft).toMatchObject({ code: 400, msg: expect.stringContaining('图片') });
@@ -90,7 +90,7 @@ describe('servers sharing an object store', () => {
     const { token } = await first.member('uploader');
     const picture = await upload(first, token, await photo());
     expect(await served(second, picture)).toEqual({ width: 1200, format: 'jpeg' });
-    expect(await served(second, smallPicture(picture))).toEqual({ width: 480, format: 'webp' });
+    expect(await served(second, smallPicture(picture))).toEqual({ width: 720, format: 'webp' });
     expect(localUploads(first)).toBe(false);
   });
 

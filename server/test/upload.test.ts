@@ -172,15 +172,22 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       expect((await fetchStored(pngAnswer.path!)).type).toBe('image/png');
     });
 
-    it('scales a large photo to 2048 px on its long edge and makes a 480 px wide variant beside it', async () => {
-      const large = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#48c' } }).jpeg().toBuffer();
-      const answer = await upload(large, 'wide.jpg');
+    it.each([
+      { what: 'a large photo', size: [3000, 1000], stored: [2048, 683], small: [1439, 480] },
+      { what: 'a tall screenshot', size: [1080, 2400], stored: [922, 2048], small: [480, 1066] },
+      { what: 'a panorama', size: [6000, 1000], stored: [2048, 341], small: [2048, 341] },
+      { what: 'a small picture', size: [300, 200], stored: [300, 200], small: [300, 200] },
+    ])('scales $what to 2048 px on its long edge, its variant beside it with the shorter side 480 and the aspect kept', async ({ size, stored, small }) => {
+      const [width, height] = size as [number, number];
+      const picture = await sharp({ create: { width, height, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+      const answer = await upload(picture, 'wide.jpg');
       expect(answer.code).toBe(200);
-      const stored = await sharp((await fetchStored(answer.path!)).bytes).metadata();
-      expect([stored.width, stored.height]).toEqual([2048, 683]);
-      const small = await fetchStored(smallPicture(answer.path!));
-      expect(small.type).toBe('image/webp');
-      expect((await sharp(small.bytes).metadata()).width).toBe(480);
+      const kept = await sharp((await fetchStored(answer.path!)).bytes).metadata();
+      expect([kept.width, kept.height]).toEqual(stored);
+      const variant = await fetchStored(smallPicture(answer.path!));
+      expect(variant.type).toBe('image/webp');
+      const drawn = await sharp(variant.bytes).metadata();
+      expect([drawn.width, drawn.height]).toEqual(small);
     });
 
     it('scales each frame of a wide animation alike, and its small variant moves too', async () => {
@@ -193,7 +200,7 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       const stored = await sharp((await fetchStored(answer.path!)).bytes, { animated: true }).metadata();
       expect([stored.width, stored.pageHeight, stored.pages]).toEqual([2048, 137, 3]);
       const small = await sharp((await fetchStored(smallPicture(answer.path!))).bytes, { animated: true }).metadata();
-      expect([small.format, small.width, small.pages]).toEqual(['webp', 480, 3]);
+      expect([small.format, small.width, small.pageHeight, small.pages]).toEqual(['webp', 2048, 137, 3]);
     });
 
     it('makes the small variant of an older picture on its first request and keeps it', async () => {
@@ -205,7 +212,7 @@ describe.each(STORES)('uploads kept in $name', ({ start }) => {
       expect(await store.keys(server.dataDir)).not.toContain(variant);
 
       const small = await fetchStored(smallPicture(older));
-      expect(await sharp(small.bytes).metadata()).toMatchObject({ format: 'webp', width: 480, height: 360 });
+      expect(await sharp(small.bytes).metadata()).toMatchObject({ format: 'webp', width: 640, height: 480 });
       expect(await store.keys(server.dataDir)).toContain(variant);
       // A picture that is not there has no variant either.
       expect((await fetch(`${server.url}${smallPicture('/upload/202001/missing.png')}`)).status).toBe(404);

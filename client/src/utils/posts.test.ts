@@ -47,7 +47,7 @@ describe('pictureAddresses', () => {
 
   it('gives the small variants of stored pictures for list cards, and anything else as it is', () => {
     expect(pictureAddresses('/upload/202612/a.jpg,/upload/202612/b.gif,/upload/202612/c.mp4,', true)).toEqual(
-      ['/upload/202612/a.jpg.480.webp', '/upload/202612/b.gif.480.webp', '/upload/202612/c.mp4', ''].map((p) => base + p),
+      ['/upload/202612/a.jpg.s480.webp', '/upload/202612/b.gif.s480.webp', '/upload/202612/c.mp4', ''].map((p) => base + p),
     );
   });
 });
@@ -85,7 +85,7 @@ describe('indexCardProps', () => {
       zid: '2',
       zone_name: '灌水区',
       zone_image: base + '/upload/z.png',
-      images: [base + '/upload/a.png.480.webp', base + '/upload/b.png.480.webp'],
+      images: [base + '/upload/a.png.s480.webp', base + '/upload/b.png.s480.webp'],
       top: 0,
       titleSize: 16,
       title: '标题七',
@@ -125,7 +125,7 @@ describe('bbsCardProps', () => {
     expect(bbsCardProps(post(), opts)).toEqual({
       sid: '7',
       uid: '3',
-      images: [base + '/upload/a.png.480.webp', base + '/upload/b.png.480.webp'],
+      images: [base + '/upload/a.png.s480.webp', base + '/upload/b.png.s480.webp'],
       title: '标题七',
       content: '正文',
       view_num: 520,

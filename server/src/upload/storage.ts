@@ -8,7 +8,7 @@ import type { Settings } from '../settings';
 import { countAll, countOf } from '../db/queries/count';
 import { refuse } from '../http/envelope';
 import { now, today } from '../clock';
-import { PICTURE_MAX_EDGE, SMALL_PICTURE_WIDTH, smallPicture } from '@harvo/protocol';
+import { PICTURE_MAX_EDGE, SMALL_PICTURE_EDGE, smallPicture } from '@harvo/protocol';
 import { KINDS, type FileKind } from './kinds';
 import { checkVideo, dropVideoLocation } from './videos';
 import { fileStoreOf } from './file-store';
@@ -77,10 +77,13 @@ function encoder(kind: FileKind): (image: Sharp) => Sharp {
   }
 }
 
-/** The small variant of a picture: SMALL_PICTURE_WIDTH wide at most, as WebP, animation kept. */
+/**
+ * The small variant of a picture: its shorter side SMALL_PICTURE_EDGE at most, the aspect kept (lists
+ * crop it to their boxes), as WebP, animation kept.
+ */
 function drawSmallPicture(picture: string | Buffer): Promise<Buffer> {
   return sharp(picture, { limitInputPixels: MAX_PICTURE_PIXELS, animated: true })
-    .resize({ width: SMALL_PICTURE_WIDTH, withoutEnlargement: true })
+    .resize({ width: SMALL_PICTURE_EDGE, height: SMALL_PICTURE_EDGE, fit: 'outside', withoutEnlargement: true })
     .webp({ quality: 75 })
     .toBuffer();
 }

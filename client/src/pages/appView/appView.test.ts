@@ -49,8 +49,8 @@ describe('the app detail', () => {
     const shots = page.wrapper.findAll('.shot');
     // Small variants in the row, the stored pictures in the preview.
     expect(shots.map((s) => s.find('img').attributes('src'))).toEqual([
-      `${appConfig.baseUrl}/upload/202612/b.png.480.webp`,
-      `${appConfig.baseUrl}/upload/202612/c.png.480.webp`,
+      `${appConfig.baseUrl}/upload/202612/b.png.s480.webp`,
+      `${appConfig.baseUrl}/upload/202612/c.png.s480.webp`,
     ]);
     await shots[0]!.trigger('click');
     expect(preview).toHaveBeenCalledWith([`${appConfig.baseUrl}/upload/202612/b.png`, `${appConfig.baseUrl}/upload/202612/c.png`], 0);
