@@ -21,6 +21,9 @@ async function admin(...argv: string[]): Promise<string[]> {
 const balances = (id: number) =>
   server.db.selectFrom('members').select(['exp', 'money']).where('id', '=', id).executeTakeFirstOrThrow();
 const blessingNotices = () => server.db.selectFrom('notifications').selectAll().where('kind', '=', 'blessing').execute();
+/** What the sender was told about their blessings, oldest first, as their notification list answers it. */
+const senderNotices = async (sender: { token: string }) =>
+  ((await server.api('user/getMessage', { page: 1 }, { token: sender.token })).list as Array<{ content: string }>).map((n) => n.content).reverse();
 
 describe('blessings', () => {
   it('takes ten a day from a member, each waiting for review', async () => {
@@ -43,7 +46,7 @@ describe('blessings', () => {
     expect(await balances(sender.id)).toEqual({ exp: 0, money: 0 });
   });
 
-  it('rewards the sender once on approval and sends the blessing to another member', async () => {
+  it('rewards and tells the sender once on approval, and sends the blessing to another member', async () => {
     const sender = await server.member('kind_sender');
     await server.api('user/blessing', { content: '新年快乐\n万事如意' }, { token: sender.token });
     const line = (await admin('blessing', 'list')).find((l) => l.includes('kind_sender'))!;
@@ -61,18 +64,22 @@ describe('blessings', () => {
     await expect(admin('blessing', 'approve', id)).rejects.toThrow('已经审核过了');
     await expect(admin('blessing', 'reject', id)).rejects.toThrow('已经审核过了');
     expect(await balances(sender.id)).toEqual({ exp: 2, money: 1 });
+    // Told once, with the blessing quoted on one line.
+    expect(await senderNotices(sender)).toEqual(['你的祝福「新年快乐 万事如意」已通过审核，已送给一位社区成员，你获得了2点经验值和1个Tamsel币']);
     expect(await blessingNotices()).toHaveLength(before.length + 1);
     expect(await admin('blessing', 'list')).not.toContain(line);
   });
 
-  it('gives nothing for a rejected blessing', async () => {
+  it('gives nothing for a rejected blessing, and tells its sender', async () => {
     const sender = await server.member('gloomy_sender');
-    await server.api('user/blessing', { content: '被驳回' }, { token: sender.token });
+    const long = '这是一条很长很长的祝福，写了很多很多字，超过了通知里引用的长度';
+    await server.api('user/blessing', { content: long }, { token: sender.token });
     const id = (await admin('blessing', 'list')).find((l) => l.includes('gloomy_sender'))!.split('\t')[0]!;
     const before = (await blessingNotices()).length;
     await admin('blessing', 'reject', id);
     expect(await balances(sender.id)).toEqual({ exp: 0, money: 0 });
     expect(await blessingNotices()).toHaveLength(before);
+    expect(await senderNotices(sender)).toEqual([`你的祝福「${[...long].slice(0, 20).join('')}…」未通过审核`]);
     await expect(admin('blessing', 'approve', '999999')).rejects.toThrow('没有编号为 999999 的祝福');
   });
 });

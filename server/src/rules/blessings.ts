@@ -51,9 +51,18 @@ export type ReviewOutcome =
   | { approved: true; recipient: { id: number; username: string } | null }
   | { approved: false };
 
+/** How the sender's notice quotes their blessing: on one line, cut after 20 characters. */
+const QUOTE_CHARS = 20;
+function quoteOf(content: string): string {
+  const line = content.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length > QUOTE_CHARS ? `${chars.slice(0, QUOTE_CHARS).join('')}…` : line;
+}
+
 /**
- * Decides a waiting blessing. Approval rewards the sender and sends the blessing to one other member
- * drawn at random; rejection does nothing else. A blessing is decided once: deciding it again is refused.
+ * Decides a waiting blessing; every way of deciding (the admin command, an admin page) comes here.
+ * Approval rewards the sender and sends the blessing to one other member drawn at random; either way
+ * the sender is told the outcome. A blessing is decided once: deciding it again is refused.
  */
 export async function reviewBlessing(db: Db, id: number, approve: boolean): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -66,7 +75,11 @@ export async function reviewBlessing(db: Db, id: number, approve: boolean): Prom
       .where('state', '=', 0)
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) throw refuse.badInput(`祝福 ${id} 已经审核过了`);
-    if (!approve) return { approved: false };
+    const quote = quoteOf(blessing.content);
+    if (!approve) {
+      await notify(trx, blessing.member_id, 'rejected', `你的祝福「${quote}」未通过审核`);
+      return { approved: false };
+    }
 
     await grantReward(trx, blessing.member_id, 'blessing', String(blessing.id));
     const recipient = await trx
@@ -80,6 +93,9 @@ export async function reviewBlessing(db: Db, id: number, approve: boolean): Prom
       await trx.updateTable('blessings').set({ recipient_id: recipient.id }).where('id', '=', id).execute();
       await notify(trx, recipient.id, 'blessing', `你收到一条漂泊祝福：${blessing.content}`, { fromId: blessing.member_id });
     }
+    const { exp, coins } = REWARDS.blessing;
+    const sent = recipient ? '，已送给一位社区成员' : '';
+    await notify(trx, blessing.member_id, 'approved', `你的祝福「${quote}」已通过审核${sent}，你获得了${exp}点经验值和${coins}个Tamsel币`);
     return { approved: true, recipient: recipient ?? null };
   });
 }
