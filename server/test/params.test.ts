@@ -33,14 +33,17 @@ async function jsonBody(apiPath: string, body: unknown): Promise<Envelope> {
 
 describe('whole-number parameters', () => {
   it.each(['0x10', '1e1', '%2016', '16.0', '%2B16', '0b1', 'Infinity'])('refuses %s as a post id: ids are plain decimal', async (pid) => {
-    expect(await rawQuery('bbs/getPosts', `pid=${pid}`)).toEqual({ code: 400, msg: '帖子必须是数字' });
+    expect(await rawQuery('bbs/getPosts', `pid=${pid}`)).toEqual({ code: 400, msg: '帖子不存在或链接有误' });
   });
 
   it('reads plain decimal text and JSON numbers alike', async () => {
     expect((await rawQuery('bbs/getPosts', `pid=${postId}`)).code).toBe(200);
     expect((await jsonBody('bbs/getPosts', { pid: postId })).code).toBe(200);
     expect((await jsonBody('bbs/getPosts', { pid: String(postId) })).code).toBe(200);
-    expect(await jsonBody('bbs/getPosts', { pid: postId + 0.5 })).toEqual({ code: 400, msg: '帖子必须是整数' });
+    expect(await jsonBody('bbs/getPosts', { pid: postId + 0.5 })).toEqual({ code: 400, msg: '帖子不存在或链接有误' });
+    // Every kind of record says so in its own words: a document's link too.
+    expect(await rawQuery('files/del', 'f_id=abc')).toEqual({ code: 400, msg: '文档不存在或链接有误' });
+    expect(await rawQuery('user/getTaInfo', 'uid=-3')).toEqual({ code: 400, msg: '用户不存在或链接有误' });
     expect(await jsonBody('bbs/getPostsList', { zid: boardId, page: 1 })).toMatchObject({ code: 200 });
     expect(await jsonBody('bbs/getPostsList', { zid: boardId, page: 0 })).toEqual({ code: 400, msg: '页码从1开始' });
   });

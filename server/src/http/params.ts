@@ -42,13 +42,14 @@ const PICTURE_PATH = /^\/upload\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.[A-Za-z0-9
 
 /** Parameter schemas shared by the routes: every value arrives as text and is coerced and bounded here. */
 export const param = {
-  /** A record id: a whole number from 1. */
-  id: (label: string) =>
-    wholeNumber(
-      { notNumber: `${label}必须是数字`, notWhole: `${label}必须是整数`, tooSmall: `${label}无效`, tooLarge: `${label}无效` },
-      1,
-      Number.MAX_SAFE_INTEGER,
-    ),
+  /**
+   * A record id: a whole number from 1. Ids come from the app's own addresses, never from typing, so
+   * one that is no id at all means a broken link: the member is told that, not how ids are written.
+   */
+  id: (label: string) => {
+    const msg = `${label}不存在或链接有误`;
+    return wholeNumber({ notNumber: msg, notWhole: msg, tooSmall: msg, tooLarge: msg }, 1, Number.MAX_SAFE_INTEGER);
+  },
   /** A record id or 0, left undefined when absent (where leaving it out means something else than 0): `msg` answers anything else. */
   idFromZero: (msg: string) => wholeNumber({ notNumber: msg, notWhole: msg, tooSmall: msg, tooLarge: msg }, 0, Number.MAX_SAFE_INTEGER).optional(),
   /** A record id, or 0 (also when absent) for none: `msg` answers anything else. */

@@ -10,7 +10,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const SUPPORT = '联系客服QQ' + settings.supportPhone + '进行兑换';
+// The support contact is a telephone line, and the toast calls it so.
+const SUPPORT = `请拨打客服电话${settings.supportPhone}进行兑换`;
 
 describe('wallet', () => {
   it.each([

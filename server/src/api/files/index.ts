@@ -16,7 +16,7 @@ const documentFields = {
     .default(''),
 };
 
-const documentId = { f_id: param.id('文档编号') };
+const documentId = { f_id: param.id('文档') };
 
 /** A member's documents; a document's token alone reads it. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
