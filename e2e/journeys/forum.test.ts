@@ -60,9 +60,11 @@ describe('forum', () => {
   it('a visitor pages through a board in another order, opens a post and its link in the web view, and comes back', async () => {
     const writer = await join(community, 'writer1');
     const zid = (await community.admin('board', 'add', '长篇连载')).trim();
-    const link = `${community.url}/web/#/pages/bbs/bbs`;
-    // The oldest post carries the link, so that in "最新发布" order it sits on the second page.
-    const linked = await writePost(writer, zid, '带链接的帖子', `请看 ${link}。谢谢`);
+    // A page of the community's own (framed without its origin) and a site whose name does not exist.
+    const link = `${community.url}/api/extra/5/?time=2099-12-31T23:59:59`;
+    const nowhere = 'https://no-such-host.invalid/';
+    // The oldest post carries the links, so that in "最新发布" order it sits on the second page.
+    const linked = await writePost(writer, zid, '带链接的帖子', `请看 ${link}。谢谢 ${nowhere}`);
     for (let i = 2; i <= 30; i++) await writePost(writer, zid, `连载第${i}篇`);
 
     const page = await phoneAt('/pages/index/index');
@@ -82,22 +84,34 @@ describe('forum', () => {
 
     await board.locator('.index-bbs-item .title', { hasText: '带链接的帖子' }).tap();
     const post = top(page);
-    await post.locator('.post-link').waitFor();
-    expect(await post.locator('.post-link').textContent()).toBe(link);
-    expect(await post.locator('.post-content').textContent()).toBe(`请看 ${link}。谢谢`);
+    await post.locator('.post-link').first().waitFor();
+    expect(await post.locator('.post-link').allTextContents()).toEqual([link, nowhere]);
+    expect(await post.locator('.post-content').textContent()).toBe(`请看 ${link}。谢谢 ${nowhere}`);
     await page.screenshot({ path: '/tmp/harvo-forum-post.png', animations: 'disabled' });
 
-    await post.locator('.post-link').tap();
+    await post.locator('.post-link').first().tap();
     await page.locator('.link-choice', { hasText: '内部打开' }).tap();
     const frame = top(page).locator('iframe.web-frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(link);
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
     expect(new URL(page.url()).hash).toBe(`#/pages/details/webUrl?url=${encodeURIComponent(link)}`);
+    // The countdown's own script runs in the frame; the bar fills once the server's check has let it show.
+    await expect.poll(() => page.frameLocator('iframe.web-frame').locator('h1').innerText()).toBe('距离 2099-12-31 23:59:59 还有');
+    await top(page).locator('.web-progress').waitFor({ state: 'detached' });
     await page.screenshot({ path: '/tmp/harvo-forum-weburl.png', animations: 'disabled' });
 
     await page.goBack();
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/details/details?sid=${linked}`);
     await expect(top(page).locator('.post-title-text').textContent()).resolves.toBe('带链接的帖子');
+
+    // A site that is not there: the browser's grey error page loads in the frame, and the app says so.
+    await top(page).locator('.post-link').last().tap();
+    await page.locator('.link-choice', { hasText: '内部打开' }).tap();
+    await expect.poll(() => toast(page).textContent()).toBe('网页加载失败，请选择浏览器打开');
+    expect(await top(page).locator('iframe.web-frame').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/pages/details/details?sid=${linked}`);
   });
 
   it('a member writes with two pictures, comments, replies, likes, keeps it as a favourite, gives coins, edits and moves it', async () => {

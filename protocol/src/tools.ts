@@ -62,6 +62,9 @@ export const EXTRA_SERVICES = {
 export interface ToolEndpoints {
   /** `data` is the markup of one element. */
   'extra/2/createHtml': Endpoint<TagRequest, { data: string }>;
-  /** Whether the site at `url` lets the in-app web view frame it; true when that cannot be found out. */
-  'extra/framing': Endpoint<{ url: string }, { frameable: boolean }>;
+  /**
+   * Whether the site at `url` lets the in-app web view frame it, and whether it is there at all (its name
+   * exists and something answers at it); each true when that cannot be found out.
+   */
+  'extra/framing': Endpoint<{ url: string }, { frameable: boolean; reachable: boolean }>;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from '@harvo/protocol';
-import { isFrameable } from '../src/rules/framing';
+import { checkFraming, isCallAddress } from '../src/rules/framing';
 import { startServer, type TestServer } from './harness';
 
 /**
@@ -68,7 +68,9 @@ afterAll(async () => {
   await new Promise((resolve) => site.close(resolve));
 });
 
-const frameable = (path: string) => isFrameable(siteUrl + path, new URL(app), server.settings.outbound);
+const notOurs = () => Promise.reject(new Error('not an address of ours'));
+const check = (address: string) => checkFraming(address, new URL(app), server.settings.outbound, notOurs);
+const frameable = async (path: string) => (await check(siteUrl + path)).frameable;
 
 describe('whether a site lets the web view frame it', () => {
   it.each([
@@ -110,22 +112,46 @@ describe('whether a site lets the web view frame it', () => {
     ['more than three redirects', '/redirect-too-far'],
     ['a broken connection', '/broken'],
   ])('lets the web view try when it cannot tell: %s', async (_case, path) => {
-    expect(await frameable(path)).toBe(true);
+    expect(await check(siteUrl + path)).toEqual({ frameable: true, reachable: true });
   });
 
-  it('lets the web view try when nothing listens', async () => {
+  it('says a site is not there when nothing listens at it or its name does not exist', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await isFrameable(`http://127.0.0.1:${port}/`, new URL(app), server.settings.outbound)).toBe(true);
+    expect(await check(`http://127.0.0.1:${port}/`)).toEqual({ frameable: true, reachable: false });
+    expect(await check('https://no-such-host.invalid/')).toEqual({ frameable: true, reachable: false });
+  });
+});
+
+describe('which of our own addresses are calls, never asked of ourselves', () => {
+  it.each([
+    ['/api/bbs/addView.php?pid=1', true],
+    ['/api/bbs/addView%2Ephp?pid=1', true],
+    ['//api//bbs/addView.php', true],
+    ['/API/bbs/addView.php', true],
+    ['/api/%E0%A4%A.php', true],
+    ['/api/extra/2/createHtml.php', true],
+    ['/api/extra/5/?time=2099-01-01', false],
+    ['/api/extra/3', false],
+    ['/web/', false],
+    ['/upload/202612/a.png', false],
+  ])('%s: %s', (address, call) => {
+    expect(isCallAddress(address)).toBe(call);
   });
 });
 
 describe('the framing check call', () => {
-  it('answers a visitor whether the site refuses', async () => {
-    expect(await server.api('extra/framing', { url: `${siteUrl}/csp-none` })).toEqual({ code: Code.ok, msg: '该网站不允许嵌入展示', frameable: false });
-    expect(await server.api('extra/framing', { url: `${siteUrl}/plain` })).toMatchObject({ code: Code.ok, frameable: true });
+  it('answers a visitor whether the site refuses, or is not there', async () => {
+    expect(await server.api('extra/framing', { url: `${siteUrl}/csp-none` })).toEqual({
+      code: Code.ok,
+      msg: '该网站不允许嵌入展示',
+      frameable: false,
+      reachable: true,
+    });
+    expect(await server.api('extra/framing', { url: `${siteUrl}/plain` })).toMatchObject({ code: Code.ok, frameable: true, reachable: true });
+    expect(await server.api('extra/framing', { url: 'http://no-such-host.invalid/' })).toMatchObject({ code: Code.ok, msg: '无法访问该网站', reachable: false });
   });
 
   it('refuses a redirect into the private network, and never follows it', async () => {
@@ -147,6 +173,16 @@ describe('a server that fetches public addresses only', () => {
     production = await startServer();
   });
   afterAll(() => production.close());
+
+  // Its own addresses are asked of itself, so its loopback or private address is no obstacle.
+  it.each([
+    ['the app', '/web/', true],
+    ['a countdown page, which any site may frame', '/api/extra/5/?time=2099-01-01%2000:00:00', true],
+    ['a call', '/api/bbs/getIndex.php', false],
+    ['the recovery page', '/user/reset?token=x', false],
+  ])('answers for its own address: %s', async (_case, path, frameable) => {
+    expect(await production.api('extra/framing', { url: production.url + path })).toMatchObject({ code: Code.ok, frameable, reachable: true });
+  });
 
   it.each([
     ['a loopback site', () => `${siteUrl}/plain`],

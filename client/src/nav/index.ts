@@ -1,6 +1,8 @@
 import { pagePathOf, SIGN_IN_PAGE } from '../config/pages';
+import { appConfig } from '../config/appConfig';
 import { openBrowser } from '../platform/device';
-import { back, push, routerState } from '../platform/router';
+import { pageOrigin } from '../platform/location';
+import { back, parsePageUrl, push, routerState } from '../platform/router';
 import { toast } from '../platform/ui';
 import { isSignedIn } from '../store';
 
@@ -28,6 +30,25 @@ export function backTo(url: string): void {
   const below = routerState.urls().at(-2);
   if (below !== undefined && pagePathOf(below) === pagePathOf(url)) back();
   else redirect(url);
+}
+
+/** Whether a web address is the community's own: the app's origin or one of its server addresses. */
+export function isCommunityAddress(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const origin = new URL(address).origin;
+  return [pageOrigin(), appConfig.baseUrl1, appConfig.baseUrl2].some((own) => URL.canParse(own) && new URL(own).origin === origin);
+}
+
+/**
+ * The page of the app that an address of the community's own web build names ("…/web/#/pages/share/share/?sid=5"
+ * → "/pages/share/share/?sid=5"); null for any other address.
+ */
+export function appPageOf(address: string): string | null {
+  if (!isCommunityAddress(address)) return null;
+  const { pathname, hash } = new URL(address);
+  if (!pathname.startsWith(import.meta.env.BASE_URL)) return null;
+  const page = hash.replace(/^#/, '');
+  return parsePageUrl(page) ? page : null;
 }
 
 /** Hands an address to the browser; says so when it could not be opened. */

@@ -82,18 +82,61 @@ export function framingAllowed(headers: IncomingHttpHeaders, target: URL, ancest
   return xFrameOptionsAllow(joined(headers['x-frame-options']), target, ancestor);
 }
 
+/** What the web view learns before it shows a site: whether the site lets it frame it, and whether the site is there at all. */
+export interface FramingVerdict {
+  frameable: boolean;
+  reachable: boolean;
+}
+
 /**
- * Asks the site at `address` whether our app (at `ourOrigin`) may frame it. What cannot be found out (a
- * time-out, a network failure, too many redirects) counts as frameable: the web view then simply tries.
+ * Failures that say the site is not there: its name does not exist, or nothing listens at its address.
+ * A browser fails on them too, but shows its own error page in the frame, which the app cannot tell from
+ * a page (both fire the frame's load event), so the check says so instead.
+ */
+const NOT_THERE = new Set(['ENOTFOUND', 'ECONNREFUSED']);
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Whether an address of ours names a call: anything under /api/ but the public services' pages and
+ * pictures (`/api/extra/5/`), read as the router reads it (escapes decoded, doubled slashes as one).
+ */
+export function isCallAddress(pathAndQuery: string): boolean {
+  const [pathname = ''] = pathAndQuery.split('?');
+  let path: string;
+  try {
+    path = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  path = path.replace(/\/{2,}/g, '/').toLowerCase();
+  return path.startsWith('/api/') && !/^\/api\/extra\/\d+(\/[^.]*)?$/.test(path);
+}
+
+/** Headers answered by this server itself for one of its own addresses (path and query). */
+export type AskOwnServer = (pathAndQuery: string) => Promise<IncomingHttpHeaders>;
+
+/**
+ * Asks the site at `address` whether our app (at `ourOrigin`) may frame it. An address of our own origin
+ * is asked of this server directly (`askOwn`), never through the network, where the outbound guard would
+ * refuse a loopback or private address of our own. What cannot be found out (a time-out, a broken
+ * connection, too many redirects) counts as frameable and reachable: the web view then simply tries.
  * An address that may not be fetched, first or after a redirect, is refused.
  */
-export async function isFrameable(address: string, ourOrigin: URL, policy: TargetPolicy): Promise<boolean> {
+export async function checkFraming(address: string, ourOrigin: URL, policy: TargetPolicy, askOwn: AskOwnServer): Promise<FramingVerdict> {
+  const target = URL.canParse(address) ? new URL(address) : null;
+  if (target && target.origin === ourOrigin.origin) {
+    return { frameable: framingAllowed(await askOwn(target.pathname + target.search), target, ourOrigin), reachable: true };
+  }
   try {
     const answer = await fetchHeaders(address, { policy, timeoutMs: CHECK_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
-    return framingAllowed(answer.headers, answer.url, ourOrigin);
+    return { frameable: framingAllowed(answer.headers, answer.url, ourOrigin), reachable: true };
   } catch (err) {
     if (err instanceof RefusedTarget) throw refuse.badInput('不能访问内网或保留地址');
     if (err instanceof Refusal) throw err;
-    return true;
+    return { frameable: true, reachable: !NOT_THERE.has(errorCode(err) ?? '') };
   }
 }

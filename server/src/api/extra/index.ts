@@ -4,8 +4,9 @@ import { TAG_CLASSES, TAG_KINDS, TAG_OPTIONS, type TagClass, type TagOption } fr
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { buildTag } from '../../rules/tags';
-import { isFrameable } from '../../rules/framing';
+import { checkFraming, isCallAddress } from '../../rules/framing';
 import { param } from '../../http/params';
+import { API_HEADERS } from '../../http/headers';
 import { publicServices } from './public';
 
 /** How long each option may be; style values are short by nature. */
@@ -28,6 +29,15 @@ const classes = TAG_CLASSES.map((c) => c.value) as [TagClass, ...TagClass[]];
 
 /** The web tools: the tag generator's service, the web view's framing check and the public services. */
 export async function extraRoutes(app: FastifyInstance): Promise<void> {
+  // The headers this server answers one of its own addresses with, asked in the process (a HEAD, so no
+  // body is made). A call is never asked: it would run as a visitor from this server's own address, and
+  // every call answers the API headers, which no page may frame.
+  const askOwn = async (pathAndQuery: string) => {
+    if (isCallAddress(pathAndQuery)) return API_HEADERS;
+    const answer = await app.inject({ method: 'HEAD', url: pathAndQuery });
+    return Object.fromEntries(Object.entries(answer.headers).map(([name, value]) => [name, Array.isArray(value) ? value : String(value)]));
+  };
+
   route(app, {
     path: 'extra/2/createHtml',
     auth: 'visitor',
@@ -53,8 +63,8 @@ export async function extraRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async ({ params, req, settings }) => {
-      const frameable = await isFrameable(params.url, new URL(`${req.protocol}://${req.host}`), settings.outbound);
-      return ok(frameable ? '可以展示' : '该网站不允许嵌入展示', { frameable });
+      const verdict = await checkFraming(params.url, new URL(`${req.protocol}://${req.host}`), settings.outbound, askOwn);
+      return ok(verdict.reachable ? (verdict.frameable ? '可以展示' : '该网站不允许嵌入展示') : '无法访问该网站', verdict);
     },
   });
 
