@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
@@ -183,6 +185,34 @@ describe('the tag generator', () => {
     await page.waitForTimeout(500);
     await shot(page, 'tag-result');
     expect(dialogs).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+});
+
+describe('the tag generator\'s live view', () => {
+  // A one-pixel picture on a site of its own: another origin than the community's.
+  const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+  let site: http.Server;
+  let siteUrl = '';
+  beforeAll(async () => {
+    site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PIXEL));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => site.close(resolve)));
+
+  it('shows a picture from another site', async () => {
+    const { page, violations } = await phoneAt(null);
+    await openFromGrid(page, '标签生成', 'pages/createHtml/createHtml');
+    const tool = shown(page, 'pages/createHtml/createHtml');
+    await tool.locator('.choice').first().tap();
+    await page.locator('.van-action-sheet__item:visible', { hasText: 'img:图片标签' }).tap();
+    await tool.getByPlaceholder('输入资源链接 http://').fill(`${siteUrl}/a.png`);
+    await tool.getByPlaceholder('输入宽度 10px').fill('40px');
+    await tool.getByRole('button', { name: '生成标签' }).tap();
+    const picture = tool.frameLocator('iframe.live').locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await shot(page, 'tag-picture');
     expect(violations).toEqual([]);
   });
 });

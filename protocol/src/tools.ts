@@ -47,6 +47,12 @@ export type TagOption = (typeof TAG_OPTIONS)[number];
 
 export type TagRequest = { type: number; class: TagClass } & Record<TagOption, string>;
 
+/**
+ * The tag generator's live view: a page of the element `/api/extra/2/createHtml.php` builds from the same
+ * query (the request's fields), under a policy of its own that shows outside pictures, audio and video.
+ */
+export const TAG_PREVIEW = '/api/extra/2/preview/';
+
 /** The public services under /api/extra/ (no token, plain answers rather than envelopes). */
 export const EXTRA_SERVICES = {
   /** A random picture of the community's gallery. */

@@ -139,3 +139,33 @@ describe('the tag generator', () => {
     expect(unescape(/^<button type="button">(.*)<\/button>$/.exec(answer.data as string)![1]!)).toBe(text);
   });
 });
+
+describe('the live view', () => {
+  const preview = (params: Record<string, string>) => fetch(`${server.url}/api/extra/2/preview/?${new URLSearchParams(params)}`);
+
+  it('is the generated element in a page that shows outside pictures, audio and video and runs no script', async () => {
+    const params = { type: '1', src: 'https://pictures.example/a.png', text: '" onerror="alert(1)', width: '10' };
+    const answer = await preview(params);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('x-frame-options')).toBeNull();
+    const policy = answer.headers.get('content-security-policy')!;
+    expect(policy).toContain('img-src http: https: data:');
+    expect(policy).toContain('media-src http: https:');
+    // No script source at all: default-src 'none' stands for scripts too.
+    expect(policy).toMatch(/^default-src 'none';/);
+    expect(policy).not.toContain('script-src');
+    const page = await answer.text();
+    expect(page).toContain(`<body>样式浏览:<br>${(await generate(params)).data as string}</body>`);
+    expect(page).not.toMatch(/<script/i);
+  });
+
+  it('answers what to type instead, as text, when the fields build no element', async () => {
+    const answer = await preview({ type: '0', color: '<script>alert(1)</script>' });
+    expect(answer.status).toBe(400);
+    const page = await answer.text();
+    expect(page).toContain('<body>背景颜色只能填颜色，例如 #ffffff</body>');
+    expect(page).not.toMatch(/<script/i);
+    expect((await preview({ type: '<script>' })).status).toBe(400);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as ui from '../../platform/ui';
+import { appConfig } from '../../config/appConfig';
 import { mountPage } from '../../test/mountPage';
 import { scriptServer, type ScriptedServer } from '../../test/scriptServer';
 import createHtml from './createHtml.vue';
@@ -40,7 +41,7 @@ describe('the tag generator', () => {
     const page = await mountPage(createHtml, { path: 'pages/createHtml/createHtml' });
     expect(page.wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(PLACEHOLDERS);
     expect(page.wrapper.find('.source').text()).toBe('还未生成结果');
-    expect(frame(page).attributes('srcdoc')).toContain('<body>还未生成结果</body>');
+    expect(frame(page).attributes('srcdoc')).toContain('>还未生成结果</body>');
 
     await page.wrapper.find('.generate').trigger('click');
     await vi.waitFor(() => expect(server.callsTo('/api/extra/2/createHtml.php')).toHaveLength(1));
@@ -64,7 +65,7 @@ describe('the tag generator', () => {
     page.unmount();
   });
 
-  it('sends the fields as typed and shows only the latest result, live in a frame that runs no script', async () => {
+  it('sends the fields as typed and shows only the latest result, live in a frame that runs no script, from the server\'s page of it', async () => {
     let answer = '<p>第一次</p>';
     server = scriptServer({ '/api/extra/2/createHtml.php': () => ({ code: 200, msg: 'ok', data: answer }) });
     const page = await mountPage(createHtml, { path: 'pages/createHtml/createHtml' });
@@ -79,8 +80,12 @@ describe('the tag generator', () => {
     await vi.waitFor(() => expect(page.wrapper.find('.source').text()).toBe('样式浏览:\n<img src=x onerror=alert(1)>'));
     const live = frame(page);
     expect(live.attributes('sandbox')).toBe('');
-    expect(live.attributes('srcdoc')).toContain('<body>样式浏览:<br><img src=x onerror=alert(1)></body>');
-    expect(live.attributes('srcdoc')).not.toContain('第一次');
+    expect(live.attributes('srcdoc')).toBeUndefined();
+    // The live view is the same request's page, built by the server under its own policy.
+    const shown = new URL(live.attributes('src')!);
+    expect(shown.origin + shown.pathname).toBe(`${appConfig.baseUrl}/api/extra/2/preview/`);
+    expect(Object.fromEntries(shown.searchParams)).toEqual({ type: '0', bold: 'bold', width: '10' });
+    expect(page.wrapper.findAll('iframe')).toHaveLength(1);
     // The page itself holds the markup only as text.
     expect(page.wrapper.find('img[src="x"]').exists()).toBe(false);
     page.unmount();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { TAG_CLASSES, TAG_KINDS, TAG_OPTIONS, type TagClass, type TagOption } from '@harvo/protocol';
+import { TAG_CLASSES, TAG_KINDS, TAG_OPTIONS, TAG_PREVIEW, type TagClass, type TagOption } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { buildTag } from '../../rules/tags';
@@ -8,6 +8,8 @@ import { checkFraming, isCallAddress } from '../../rules/framing';
 import { param } from '../../http/params';
 import { API_HEADERS } from '../../http/headers';
 import { publicServices } from './public';
+import { tagPreviewPage } from './tag-preview';
+import { refuse } from '../../refusal';
 
 /** How long each option may be; style values are short by nature. */
 const OPTION_LIMITS: Partial<Record<TagOption, { label: string; max: number }>> = {
@@ -26,6 +28,11 @@ function optionParam(option: TagOption) {
 const options = Object.fromEntries(TAG_OPTIONS.map((option) => [option, optionParam(option)])) as Record<TagOption, ReturnType<typeof optionParam>>;
 const NO_SUCH_KIND = { error: '标签类型无效' };
 const classes = TAG_CLASSES.map((c) => c.value) as [TagClass, ...TagClass[]];
+const tagRequest = z.object({
+  type: z.coerce.number(NO_SUCH_KIND).int(NO_SUCH_KIND).min(0, NO_SUCH_KIND).max(TAG_KINDS.length - 1, NO_SUCH_KIND).default(0),
+  class: z.enum(classes, { error: '布局只能是默认或居中' }).default(''),
+  ...options,
+});
 
 /** The web tools: the tag generator's service, the web view's framing check and the public services. */
 export async function extraRoutes(app: FastifyInstance): Promise<void> {
@@ -41,12 +48,14 @@ export async function extraRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'extra/2/createHtml',
     auth: 'visitor',
-    params: z.object({
-      type: z.coerce.number(NO_SUCH_KIND).int(NO_SUCH_KIND).min(0, NO_SUCH_KIND).max(TAG_KINDS.length - 1, NO_SUCH_KIND).default(0),
-      class: z.enum(classes, { error: '布局只能是默认或居中' }).default(''),
-      ...options,
-    }),
+    params: tagRequest,
     handler: ({ params }) => ok('生成成功', { data: buildTag(params) }),
+  });
+
+  // The same element as a page of its own, for the generator's live view.
+  app.get(TAG_PREVIEW, (req, reply) => {
+    const parsed = tagRequest.safeParse(req.query);
+    return tagPreviewPage(reply, parsed.success ? parsed.data : refuse.badInput(parsed.error.issues[0]?.message ?? '参数有误'));
   });
 
   route(app, {
