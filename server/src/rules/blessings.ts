@@ -60,7 +60,8 @@ function quoteOf(content: string): string {
 }
 
 /**
- * Decides a waiting blessing; every way of deciding (the admin command, an admin page) comes here.
+ * Decides a waiting blessing; every way of deciding (the admin command and the administrators' page, both
+ * through rules/operations) comes here.
  * Approval rewards the sender and sends the blessing to one other member drawn at random; either way
  * the sender is told the outcome. A blessing is decided once: deciding it again is refused.
  */
