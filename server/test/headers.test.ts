@@ -83,7 +83,7 @@ describe('security headers', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBeNull();
   });
 
-  it('finds the one page under /api/ and sends it the document headers, and every other call the short policy', async () => {
+  it('finds the pages under /api/ and sends them the document headers, and every other call the short policy', async () => {
     const addresses = apiAddresses();
     expect(addresses).toEqual(expect.arrayContaining(['/api/bbs/getIndex.php', '/api/files/get.php', '/api/extra/5/', '/api/extra/4']));
     const pages: string[] = [];
@@ -93,15 +93,19 @@ describe('security headers', () => {
       expect(res.headers.get('x-content-type-options'), address).toBe('nosniff');
       if (res.headers.get('content-type')?.startsWith('text/html')) {
         pages.push(address);
-        // A page runs in the browser: it keeps the document headers, under its own policy.
+        // A page runs in the browser: it keeps the document headers, under its own policy, which runs
+        // its own script at most.
         expect(res.headers.get('cross-origin-opener-policy'), address).toBe(DOCUMENT.opener);
-        expect(res.headers.get('content-security-policy'), address).toMatch(/script-src 'sha256-/);
+        const csp = directives(res.headers.get('content-security-policy'));
+        const scripts = csp['script-src'] ?? csp['default-src'] ?? [];
+        expect(scripts.length, address).toBeGreaterThan(0);
+        expect(scripts.every((source) => source === "'none'" || source.startsWith("'sha256-")), address).toBe(true);
       } else {
         expect(res.headers.get('content-security-policy'), address).toBe("default-src 'none'; frame-ancestors 'none'");
         expect(res.headers.get('x-frame-options'), address).toBe('DENY');
       }
     }
-    expect(pages).toEqual(['/api/extra/5/']);
+    expect(pages.sort()).toEqual(['/api/extra/2/preview/', '/api/extra/5/']);
   });
 
   it('keeps the recovery page on its own stricter policy', async () => {
