@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import * as ui from '../platform/ui';
 import { storage } from '../platform/storage';
-import { announcePostChange } from '../store/changes';
+import { announcePostChange, listenPostChanges, type PostChange } from '../store/changes';
 import { mountPage } from '../test/mountPage';
 import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../test/scriptServer';
 import { LOAD_FAILED } from '../composables/usePagedList';
@@ -17,6 +17,8 @@ import mood from './mood/mood.vue';
 import appList from './appList/appList.vue';
 import showUserApp from './showUserApp/showUserApp.vue';
 import app from './app/app.vue';
+import appAdd from './appAdd/appAdd.vue';
+import moodAdd from './moodAdd/moodAdd.vue';
 
 const post = (id: number) => ({
   id: String(id),
@@ -233,6 +235,38 @@ describe('a list whose page did not come', () => {
     expect(server.callsTo('/api/user/getFansList.php').map((call) => call.params.page)).toEqual(['1', '2', '2']);
     expect(page.wrapper.findAll('.user-item')).toHaveLength(26);
     expect(page.wrapper.find('.list-footer').text()).toBe('这么快就到底了');
+    page.unmount();
+  });
+});
+
+describe('what the member added on a form above a list', () => {
+  const moodEntry = (id: number) => ({ icon: 1, content: `心情${id}`, banner: '', user_id: '3', user_name: '我', user_portrait: '', user_lv: 1, user_medal: '', user_medal_color: '' });
+  const appEntry = (id: number) => ({ id: String(id), title: `应用${id}`, content: '', icon: '/i.png', zone: '工具', down_type: 1, price: 0 });
+  const lists = [
+    { name: '心情墙', form: moodAdd, formPath: 'pages/moodAdd/moodAdd', send: '[aria-label="发布"]', create: '/api/mood/new.php', page: mood, path: 'pages/mood/mood', endpoint: '/api/mood/getList.php', entry: moodEntry, card: '.mood-item' },
+    { name: '应用目录', form: appAdd, formPath: 'pages/appAdd/appAdd', send: '.send', create: '/api/apps/addApp.php', page: app, path: 'pages/app/app', endpoint: '/api/apps/getAppList.php', entry: appEntry, card: '.app-item' },
+  ];
+
+  it.each(lists)('the form announces it, and $name shows it on return', async (c) => {
+    const heard: PostChange[] = [];
+    const stop = listenPostChanges((change) => heard.push(change));
+    server = scriptServer({ [c.create]: { code: 200, msg: '发布成功' } });
+    const form = await mountPage(c.form, { path: c.formPath });
+    await form.wrapper.find(c.send).trigger('click');
+    await flushPromises();
+    form.unmount();
+    stop();
+    expect(heard).toHaveLength(1);
+
+    let shown = entries(c.entry, 3);
+    server.on(c.endpoint, () => ({ code: 200, data: shown }));
+    const page = await mountPage(c.page, { path: c.path });
+    expect(page.wrapper.findAll(c.card)).toHaveLength(3);
+    shown = entries(c.entry, 4, 100);
+    announcePostChange(heard[0]!);
+    await page.hide();
+    await page.show();
+    expect(page.wrapper.findAll(c.card)).toHaveLength(4);
     page.unmount();
   });
 });
