@@ -11,6 +11,9 @@ const RETRY_AFTER_SECONDS = '1';
 
 const isCall = (url: string) => url.startsWith('/api/');
 
+/** While the database cannot be reached, the log says so at most this often. */
+const UNREACHABLE_NOTED_EVERY_MS = 10_000;
+
 /** The calls and the upload: the app reads their answers as Envelopes, whatever the HTTP status. */
 const answersLikeACall = (req: FastifyRequest) =>
   isCall(req.url) || (req.method === 'POST' && (req.url === UPLOAD_URL || req.url.startsWith(`${UPLOAD_URL}?`)));
@@ -51,8 +54,16 @@ function refusalOf(err: { statusCode?: number }): Refused {
  * be reached answers as a busy server does, for calls too: it is no fault of the call.
  */
 export function answerFailures(app: FastifyInstance): void {
+  let unreachableNotedAt = -Infinity;
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof DatabaseUnreachable) return sendUnavailable(reply);
+    if (err instanceof DatabaseUnreachable) {
+      // Every call fails alike meanwhile: a line now and then says why, not one per call.
+      if (Date.now() - unreachableNotedAt > UNREACHABLE_NOTED_EVERY_MS) {
+        unreachableNotedAt = Date.now();
+        req.log.warn({ err }, '数据库暂时连不上：调用答 503，直到它恢复');
+      }
+      return sendUnavailable(reply);
+    }
     const refused = refusalOf(err);
     if (refused.status >= 500) req.failure = err;
     return reply.code(answersLikeACall(req) ? 200 : refused.status).send({ code: refused.code, msg: refused.msg });
