@@ -9,9 +9,10 @@ import { appCatalogue } from './apps';
 import { chatPolling } from './chat';
 import { processScaling } from './processes';
 import { writesUnderLoad } from './writes';
+import { fairShedding } from './fair';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling, writesUnderLoad];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling, writesUnderLoad, fairShedding];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -19,6 +18,7 @@ import { loggingOptions, standardOutputWriter } from './http/request-log';
 import { compressOptions } from './http/compression';
 import { answerClientError, answerFailures, refuseCallsWhileStopping } from './http/failures';
 import { busyGuardedServer, refuseCallsWhenBusy } from './http/busy';
+import { boundedForms, CALL_BODY_LIMIT_BYTES } from './http/bodies';
 import { addRouteHook, headerToken } from './http/route';
 import { Replays } from './http/replay';
 import { findMemberByToken, keptMemberOf } from './rules/sessions';
@@ -59,12 +59,12 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   const app = Fastify({
     ...loggingOptions(settings.logRequests, logWriter),
     trustProxy: settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: CALL_BODY_LIMIT_BYTES,
     // Calls during a stop get the app's own refusal (refuseCallsWhileStopping), not Fastify's bare one.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
     // Busy calls are refused first; of the others, replays of kept answers are answered before Fastify.
-    serverFactory: busyGuardedServer(settings.busy, (fastify) => replays.inFrontOf(fastify)),
+    serverFactory: busyGuardedServer(settings.busy, settings.trustProxy, (fastify) => replays.inFrontOf(fastify)),
   });
   replays.logTo(app.log);
   app.addHook('preClose', async () => replays.close());
@@ -85,7 +85,7 @@ export async function buildApp(settings: Settings, db: Db): Promise<FastifyInsta
   decorateMember(app, notePresence);
   // Before the routes: it compresses the answers of the routes registered after it.
   await app.register(compress, compressOptions);
-  await app.register(formbody);
+  await boundedForms(app);
   // Only the routes that ask for it are limited (uploads, the assistant, the public services): limiting every
   // call costs throughput. The counts are kept in the database, shared by every server process.
   await app.register(rateLimit, { global: false, store: attemptsStore(db) });

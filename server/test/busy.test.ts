@@ -1,6 +1,7 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Turns } from '../src/http/busy';
+import { CAPS, serves, Shares, Turns, type CallSeen } from '../src/http/busy';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer | undefined;
@@ -194,5 +195,147 @@ describe('the turns of a busy event loop', () => {
     turn(40, msPerCall);
     // Ended, the turn after a long one serves for 20 ms; still flooded, for 2 ms.
     expect(servedCount(turn(10, msPerCall))).toBe(ends ? 10 / msPerCall : 1 + 2 / msPerCall);
+  });
+});
+
+describe('which calls the guard serves', () => {
+  // The rule, whole: every row a call can be in.
+  it.each([
+    // overCap, busy,  heavy, someoneHeavy, served
+    [true, false, false, false, false],
+    [true, true, false, true, false],
+    [false, false, true, true, true],
+    [false, false, false, false, true],
+    [false, true, true, true, false],
+    [false, true, false, true, true],
+    [false, true, false, false, false],
+  ])('over a cap %s, busy %s, its source heavy %s, some source heavy %s: served %s', (overCap, busy, heavy, someoneHeavy, served) => {
+    const call: CallSeen = { overCap, busy, heavy, someoneHeavy };
+    expect(serves(call)).toBe(served);
+  });
+});
+
+describe('the shares of the sources', () => {
+  it('count a source heavy past four times the mean and a floor, never members at their pace, and forget a quiet spell', () => {
+    const clock = { now: 0 };
+    const shares = new Shares(() => clock.now);
+    const heavyCalls = (source: string, calls: number) => Array.from({ length: calls }, () => shares.count(source)).filter(Boolean).length;
+    // Fifty members polling five times a second, one source calling a thousand times.
+    for (let second = 0; second < 2; second++) {
+      for (let m = 0; m < 50; m++) expect(heavyCalls(`member${m}`, 5)).toBe(0);
+      expect(heavyCalls('flood', 1000)).toBeGreaterThan(800);
+      clock.now += 1000;
+    }
+    expect(shares.someoneHeavy()).toBe(true);
+    // A source alone has no one to be fair to; a crowd of equal sources has no one to blame.
+    clock.now += 5000;
+    expect(heavyCalls('alone', 2000)).toBe(0);
+    clock.now += 5000;
+    for (let round = 0; round < 200; round++) for (let c = 0; c < 20; c++) expect(shares.count(`crowd${c}`)).toBe(false);
+    expect(shares.someoneHeavy()).toBe(false);
+  });
+});
+
+/** A server that is busy from its first measurement on, behind a proxy that names each client's address. */
+async function busyBehindProxy(): Promise<TestServer> {
+  const started = await startServer({ BUSY_HEAP_MB: '1', TRUST_PROXY: '1' });
+  await until(async () => (await fetch(`${started.url}/api/bbs/getZoneList.php`)).status === 503);
+  return started;
+}
+
+const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+
+describe('a busy server with one source taking more than its share', () => {
+  it('refuses that address and still serves the others', async () => {
+    server = await busyBehindProxy();
+    const call = `${server.url}/api/bbs/getZoneList.php`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++) statuses.push((await fetch(call, from('203.0.113.9'))).status);
+    expect(statuses.slice(-50).every((status) => status === 503)).toBe(true);
+    for (const member of ['198.51.100.1', '198.51.100.2']) {
+      const res = await fetch(call, from(member));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ code: 200 });
+    }
+  });
+
+  it('refuses the calls of a token that takes more than its share from many addresses', async () => {
+    server = await busyBehindProxy();
+    const { token } = await server.member('busy_token');
+    const other = await server.member('busy_other');
+    const call = `${server.url}/api/bbs/getZoneList.php`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++) statuses.push((await fetch(call, { headers: { token, 'x-forwarded-for': `192.0.2.${i % 200}` } })).status);
+    expect(statuses.slice(-50).every((status) => status === 503)).toBe(true);
+    expect((await fetch(call, { headers: { token: other.token, 'x-forwarded-for': '198.51.100.7' } })).status).toBe(200);
+  });
+});
+
+describe('what one source may hold at once', () => {
+  it('refuses an address its calls past the bound while they are answered, not another address', async () => {
+    server = await startServer({ TRUST_PROXY: '1' });
+    const { port } = new URL(server.url);
+    // Calls whose bodies never finish stay in the server's hands.
+    const held = Array.from({ length: CAPS.callsPerAddress }, () => {
+      const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+      socket.on('error', () => {});
+      socket.write('POST /api/bbs/addComment.php HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.5\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\npid=1');
+      return socket;
+    });
+    try {
+      const call = `${server.url}/api/bbs/getZoneList.php`;
+      let refused: Response | undefined;
+      await until(async () => (refused = await fetch(call, from('203.0.113.5'))).status === 503);
+      await expectBusy(refused!);
+      expect((await fetch(call, from('203.0.113.6'))).status).toBe(200);
+      // The held calls let go, the address is served again.
+      for (const socket of held) socket.destroy();
+      await until(async () => (await fetch(call, from('203.0.113.5'))).status === 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+
+  it('closes a connection that pipelines more requests than a turn may read of it, and serves those that wait for their answers', async () => {
+    server = await startServer();
+    const { port } = new URL(server.url);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    let answers = 0;
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString('latin1').split('HTTP/1.1 200').length - 1));
+    socket.on('error', () => {});
+    const closed = new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 3000);
+    });
+    const sent = 3 * CAPS.pipelinedPerConnection;
+    socket.write('GET /api/bbs/getZoneList.php HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(sent));
+    expect(await closed).toBe(true);
+    expect(answers).toBeLessThan(sent);
+    socket.destroy();
+    const res = await fetch(`${server.url}/api/bbs/getZoneList.php`);
+    expect(res.status).toBe(200);
+  });
+
+  it('closes the connections of one address past the bound, and takes another address\'s', async () => {
+    server = await startServer();
+    const { port } = new URL(server.url);
+    const open = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress }, () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < CAPS.connectionsPerAddress; i++) sockets.push(await open('127.0.0.3'));
+      const oneMore = await open('127.0.0.3');
+      sockets.push(oneMore);
+      await new Promise((resolve) => oneMore.once('close', resolve));
+      const res = await new Promise<number>((resolve) => {
+        http.get({ host: '127.0.0.1', port, path: '/api/bbs/getZoneList.php', localAddress: '127.0.0.4', agent: false }, (r) => (r.resume(), resolve(r.statusCode ?? 0)));
+      });
+      expect(res).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });

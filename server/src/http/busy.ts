@@ -135,6 +135,108 @@ export class Turns {
   }
 }
 
+/** What one source may hold at once, whatever the load. */
+export const CAPS = {
+  /**
+   * Open connections from one address: a browser opens six at most, a carrier's address shared by a
+   * hundred phones a few hundred; a thousand keep one address from holding all the process's files.
+   */
+  connectionsPerAddress: 1000,
+  /** Calls from one address being answered at once (a call takes about a millisecond: members behind one address rarely hold ten). */
+  callsPerAddress: 64,
+  /** Requests one connection sends in one turn of the event loop: browsers never pipeline, so more is a flood on one connection. */
+  pipelinedPerConnection: 8,
+};
+
+/** How long the calls of each source are counted for its share. */
+const SHARE_WINDOW_MS = 1000;
+/** Calls a window one source may make without ever counting as heavy: a member's app polls a few times a second. */
+const HEAVY_FLOOR = 100;
+/** A source making more than this many times what the mean other source makes takes more than its fair share. */
+const FAIR_FACTOR = 4;
+
+/**
+ * The calls each source (an address, or a token: one count for both) made in the last second or so,
+ * and whether a source takes more than its fair share: more than `FAIR_FACTOR` times what the other
+ * sources make on the mean, and more than `HEAVY_FLOOR`. A source alone is never heavy: there is no one
+ * to be fair to. Counted in whole windows, the one under way added to the last.
+ */
+export class Shares {
+  private current = new Map<string, number>();
+  private last = new Map<string, number>();
+  private totals = { current: 0, last: 0 };
+  private heavySeen = { current: false, last: false };
+  private windowStartedAt: number;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.windowStartedAt = now();
+  }
+
+  /** Counts a call from `source`; answers whether the source now takes more than its fair share. */
+  count(source: string): boolean {
+    this.turnWindow();
+    const calls = (this.current.get(source) ?? 0) + 1;
+    this.current.set(source, calls);
+    this.totals.current++;
+    const mine = calls + (this.last.get(source) ?? 0);
+    const others = Math.max(this.current.size, this.last.size) - 1;
+    if (mine <= HEAVY_FLOOR || others === 0) return false;
+    const heavy = mine > (FAIR_FACTOR * (this.totals.current + this.totals.last - mine)) / others;
+    if (heavy) this.heavySeen.current = true;
+    return heavy;
+  }
+
+  /** Whether a source took more than its fair share lately: the load then has a source to refuse. */
+  someoneHeavy(): boolean {
+    return this.heavySeen.current || this.heavySeen.last;
+  }
+
+  private turnWindow(): void {
+    const now = this.now();
+    if (now - this.windowStartedAt < SHARE_WINDOW_MS) return;
+    // After a quiet window, nothing is left of the last one.
+    const quiet = now - this.windowStartedAt >= 2 * SHARE_WINDOW_MS;
+    this.last = quiet ? new Map() : this.current;
+    this.totals = { current: 0, last: quiet ? 0 : this.totals.current };
+    this.heavySeen = { current: false, last: !quiet && this.heavySeen.current };
+    this.current = new Map();
+    this.windowStartedAt = now;
+  }
+}
+
+/** What the guard knows of a call when it reads it. */
+export interface CallSeen {
+  /** Its address or connection holds more than `CAPS` allow. */
+  overCap: boolean;
+  /** The process is under pressure, or the call came past what its turn of the event loop serves. */
+  busy: boolean;
+  /** Its address or token takes more than its fair share. */
+  heavy: boolean;
+  /** Some address or token takes more than its fair share. */
+  someoneHeavy: boolean;
+}
+
+/**
+ * Whether a call is served. The caps hold always. While busy, a load with a source to blame is shed by
+ * refusing that source only; a load that is everyone's (no source takes more than its share) is shed
+ * by refusing every call that comes while busy, so what is served stays quick.
+ */
+export function serves(call: CallSeen): boolean {
+  if (call.overCap) return false;
+  if (!call.busy) return true;
+  if (call.heavy) return false;
+  return call.someoneHeavy;
+}
+
+const OPEN = Symbol('open connections of its address');
+const TURN = Symbol('turn of its last request');
+const READ_IN_TURN = Symbol('requests read in that turn');
+
+interface CountedSocket extends net.Socket {
+  [TURN]?: number;
+  [READ_IN_TURN]?: number;
+}
+
 /** Node's HTTP server, refusing calls while busy before Fastify reads anything of them. */
 class GuardedServer extends http.Server {
   /** Set once under-pressure measures the process. */
@@ -142,34 +244,104 @@ class GuardedServer extends http.Server {
   /** Calls refused since the last report. */
   refused = 0;
   private open = 0;
+  private readonly connectionsOf = new Map<string, number>();
+  private readonly callsOf = new Map<string, number>();
+  private readonly shares = new Shares();
+  /** Counts the turns of the event loop in which requests are read. */
+  private turn = 0;
+  private turnEnds = false;
 
-  constructor(fastify: http.RequestListener, limits: TurnLimits) {
+  constructor(fastify: http.RequestListener, limits: TurnLimits, trustProxy: boolean) {
     const turns = limits.longTurnMs > 0 ? new Turns(limits, () => this.open) : null;
     super((req, res) => {
       // Every request makes its turn longer, files too: each one is seen.
       const pastItsTurn = turns?.pastItsTurn() ?? false;
-      if (!isRefusable(req) || !(pastItsTurn || this.underPressure())) return fastify(req, res);
-      this.refused++;
-      res.writeHead(BUSY_STATUS, BUSY_HEADERS).end(BUSY_BODY);
+      if (this.pipelines(req.socket as CountedSocket)) {
+        req.socket.destroy();
+        return;
+      }
+      if (!isRefusable(req)) return fastify(req, res);
+      const address = clientAddress(req, trustProxy);
+      const token = req.headers.token;
+      const addressHeavy = this.shares.count(`address ${address}`);
+      const tokenHeavy = typeof token === 'string' && token !== '' && this.shares.count(`token ${token}`);
+      const calls = this.callsOf.get(address) ?? 0;
+      const call: CallSeen = {
+        overCap: calls >= CAPS.callsPerAddress,
+        busy: pastItsTurn || this.underPressure(),
+        heavy: addressHeavy || tokenHeavy,
+        someoneHeavy: this.shares.someoneHeavy(),
+      };
+      if (!serves(call)) {
+        this.refused++;
+        res.writeHead(BUSY_STATUS, BUSY_HEADERS).end(BUSY_BODY);
+        return;
+      }
+      this.callsOf.set(address, calls + 1);
+      res.once('close', () => release(this.callsOf, address));
+      fastify(req, res);
     });
     this.on('connection', (socket: net.Socket) => {
       this.open++;
       socket.once('close', () => this.open--);
+      // Behind a proxy every connection is the proxy's: only the calls are counted by client address then.
+      if (trustProxy) return;
+      const address = socket.remoteAddress ?? '';
+      const open = this.connectionsOf.get(address) ?? 0;
+      if (open >= CAPS.connectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      this.connectionsOf.set(address, open + 1);
+      socket.once('close', () => release(this.connectionsOf, address));
     });
+  }
+
+  /** Whether the connection has sent more requests in this turn than a client that waits for its answers can. */
+  private pipelines(socket: CountedSocket): boolean {
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turn++;
+        this.turnEnds = false;
+      });
+    }
+    if (socket[TURN] !== this.turn) {
+      socket[TURN] = this.turn;
+      socket[READ_IN_TURN] = 0;
+    }
+    return ++socket[READ_IN_TURN]! > CAPS.pipelinedPerConnection;
   }
 }
 
+/** The client's address: with a trusted proxy in front, the first address of X-Forwarded-For, as Fastify reads it. */
+function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers['x-forwarded-for'] : undefined;
+  if (typeof forwarded === 'string' && forwarded !== '') return forwarded.split(',', 1)[0]!.trim();
+  return req.socket.remoteAddress ?? '';
+}
+
+/** One less held by `key`; a key that holds nothing is let go. */
+function release(held: Map<string, number>, key: string): void {
+  const left = (held.get(key) ?? 1) - 1;
+  if (left > 0) held.set(key, left);
+  else held.delete(key);
+}
+
 /**
- * Fastify's server, refusing a call while the process is under pressure (see `refuseCallsWhenBusy`) or
- * when it comes past what its turn of the event loop serves (see `Turns`): during a flood each turn
- * serves the calls it reaches within `floodTurnMs` and refuses the rest for a few microseconds each, so
- * what is served stays quick and every request is answered as fast as it comes; once the event loop
- * rests everything is served again. `inFront` may wrap Fastify's listener with one that answers some
- * requests itself.
+ * Fastify's server, refusing a call before Fastify reads it when its address holds more than `CAPS`
+ * allow, and while busy (the process under pressure, see `refuseCallsWhenBusy`, or the call came past
+ * what its turn of the event loop serves, see `Turns`): the calls of an address or token that takes more
+ * than its fair share first, every call when the load is everyone's (see `serves`). A connection that
+ * pipelines is closed. `inFront` may wrap Fastify's listener with one that answers some requests itself.
  */
-export function busyGuardedServer(limits: Settings['busy'], inFront: (fastify: http.RequestListener) => http.RequestListener = (fastify) => fastify): FastifyServerFactory {
+export function busyGuardedServer(
+  limits: Settings['busy'],
+  trustProxy: boolean,
+  inFront: (fastify: http.RequestListener) => http.RequestListener = (fastify) => fastify,
+): FastifyServerFactory {
   return (fastify, opts) => {
-    const server = new GuardedServer(inFront(fastify), limits.turns);
+    const server = new GuardedServer(inFront(fastify), limits.turns, trustProxy);
     // The timeouts Fastify sets on a server it makes itself (a kept-alive connection stays 72 s).
     server.keepAliveTimeout = Number(opts.keepAliveTimeout);
     server.requestTimeout = Number(opts.requestTimeout);
