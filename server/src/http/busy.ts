@@ -142,8 +142,11 @@ export const CAPS = {
    * hundred phones a few hundred; a thousand keep one address from holding all the process's files.
    */
   connectionsPerAddress: 1000,
-  /** Calls from one address being answered at once (a call takes about a millisecond: members behind one address rarely hold ten). */
-  callsPerAddress: 64,
+  /**
+   * Calls from one address being answered at once: as many as its connections, which hold one call each
+   * (more is pipelining). It bounds an address behind a proxy, where connections are the proxy's.
+   */
+  callsPerAddress: 1000,
   /** Requests one connection sends in one turn of the event loop: browsers never pipeline, so more is a flood on one connection. */
   pipelinedPerConnection: 8,
 };
