@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_CONTENT_MAX } from '@harvo/protocol';
+import { TEXT_LIMITS } from '@harvo/protocol';
 import { FORM_PARAMETERS_MAX } from '../src/http/bodies';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
@@ -28,7 +28,7 @@ describe('a call body', () => {
     const board = await f.board();
     const { token } = await server.member(f.unique('poster'));
     // The longest text an endpoint takes, in characters of three bytes, percent-encoded.
-    const longest = new URLSearchParams({ zid: String(board), title: '长帖', content: '长'.repeat(DOCUMENT_CONTENT_MAX) }).toString();
+    const longest = new URLSearchParams({ zid: String(board), title: '长帖', content: '长'.repeat(TEXT_LIMITS.postContent) }).toString();
     const unused = (n: number) => Array.from({ length: n }, (_, i) => `&extra${i}=1`).join('');
     const cases: Array<[string, string, object]> = [
       ['the longest post', longest, { code: 200 }],

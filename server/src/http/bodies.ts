@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { parse } from 'fast-querystring';
-import { DOCUMENT_CONTENT_MAX } from '@harvo/protocol';
+import { DOCUMENT_CONTENT_MAX, TEXT_LIMITS } from '@harvo/protocol';
 
 /**
  * The largest call body the endpoints need: the longest text a call takes (a post's or a document's
  * content, 30 000 characters) percent-encoded as 3-byte characters (9 bytes each), with room for the
  * other fields. Bigger bodies are refused before they are read whole.
  */
-export const CALL_BODY_LIMIT_BYTES = DOCUMENT_CONTENT_MAX * 9 + 64 * 1024;
+export const CALL_BODY_LIMIT_BYTES = Math.max(TEXT_LIMITS.postContent, DOCUMENT_CONTENT_MAX) * 9 + 64 * 1024;
 
 /** Parameters a call's form may carry: the widest endpoint takes about a dozen. */
 export const FORM_PARAMETERS_MAX = 100;
