@@ -1,4 +1,5 @@
-import { computed, markRaw, ref } from 'vue';
+import { computed, markRaw, ref, watch } from 'vue';
+import { useOverlay } from '../platform/lifecycle';
 import { pickImages, pickVideo } from '../platform/device';
 import { shrinkPicture } from '../platform/shrinkPicture';
 import { hideLoading, showLoading, toast } from '../platform/ui';
@@ -54,6 +55,8 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
   const files = ref<PickedFile[]>([]);
   const inFlight = new Set<Promise<void>>();
   const cancels = new Map<number, AbortController>();
+  /** Uploads the member cancelled so far: a send that waited for one of them does not go without it. */
+  let cancelled = 0;
 
   const paths = computed(() => files.value.filter((f) => f.state === 'stored').map((f) => f.path));
   const uploading = computed(() => files.value.some((f) => f.state === 'uploading'));
@@ -66,10 +69,25 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
     return uploading.length === 0 ? 0 : Math.floor(uploading.reduce((sum, f) => sum + f.progress, 0) / uploading.length);
   }
 
+  // An overlay that holds the page is one of the page's overlays: the system back cancels the uploads under it.
+  const holding = ref(false);
+  if (overlay?.mask) {
+    useOverlay(holding);
+    watch(holding, (up) => {
+      if (!up) for (const cancel of cancels.values()) cancel.abort();
+    });
+  }
+
   function openOverlay(): void {
     if (!overlay) return;
     const percent = sentPercent();
     showLoading(percent > 0 ? `${overlay.title} ${percent}%` : overlay.title, { mask: overlay.mask });
+    holding.value = overlay.mask;
+  }
+
+  function closeOverlay(): void {
+    hideLoading();
+    holding.value = false;
   }
 
   function tellProgress(key: number, sent: number): void {
@@ -96,9 +114,13 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
     const job = body.then((file) => uploadFile(file, uploadOpts)).then((result) => {
       inFlight.delete(job);
       if (cancels.get(item.key) === cancel) cancels.delete(item.key);
-      if (inFlight.size === 0 && overlay) hideLoading();
+      if (inFlight.size === 0 && overlay) closeOverlay();
       const listed = files.value.find((f) => f.key === item.key);
-      if (!listed || result.kind === 'cancelled') return;
+      if (!listed) return;
+      if (result.kind === 'cancelled') {
+        cancelled++;
+        return remove(listed.key);
+      }
       if (result.kind === 'stored') {
         listed.state = 'stored';
         listed.path = result.path;
@@ -170,6 +192,7 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
    * when a file failed: the member retries or removes it before sending.
    */
   async function whenReady(): Promise<boolean> {
+    const cancelledBefore = cancelled;
     if (inFlight.size > 0) {
       // On a site of tiles the page stays free meanwhile: a slow picture can still be removed.
       if (overlay) openOverlay();
@@ -177,6 +200,7 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
       if (!overlay) hideLoading();
     }
+    if (cancelled !== cancelledBefore) return false;
     if (failed.value) {
       toast(`有${what}上传失败，请重试或删除`);
       return false;

@@ -5,6 +5,7 @@ import * as device from '../../platform/device';
 import { storage } from '../../platform/storage';
 import * as ui from '../../platform/ui';
 import { uiLayerState } from '../../platform/ui';
+import { gestureBack } from '../../platform/router';
 import { readHistory } from '../../store';
 import { sendFirstCalls } from '../../utils/firstCalls';
 import { announcePostChange, listenPostChanges, type PostChange } from '../../store/changes';
@@ -407,6 +408,31 @@ describe('sending a comment', () => {
     await flushPromises();
     expect(toast).toHaveBeenCalledWith('上传成功');
     expect(server.callsTo('/api/bbs/addComment.php')[0]!.params).toMatchObject({ content: '看图', image: '/upload/c.png' });
+  });
+
+  it("a picture's overlay counts the share sent; back cancels the upload, keeps the post and the text, and sends nothing", async () => {
+    signIn('5');
+    const toast = vi.spyOn(ui, 'toast');
+    const loading = vi.spyOn(ui, 'showLoading');
+    vi.spyOn(device, 'pickImages').mockResolvedValue([new File(['x'], 'c.png', { type: 'image/png' })]);
+    server.on('/upload/', () => new Promise(() => undefined));
+    server.on('/api/bbs/addComment.php', { code: 200, msg: '评论成功' });
+    const p = await openPost();
+    await write(p, '看图');
+    await p.wrapper.find('textarea.post-input').trigger('focus');
+    await p.wrapper.find('.post-picture-icon').trigger('click');
+    await flushPromises();
+    server.callsTo('/upload/')[0]!.progress!(40, 100);
+    expect(loading).toHaveBeenLastCalledWith('上传中 40%', { mask: true });
+    await tapSend(p);
+
+    gestureBack();
+    await flushPromises();
+    expect(ui.isLoadingShown()).toBe(false);
+    expect(p.stack()).toEqual(['/pages/details/details?sid=42']);
+    expect((p.wrapper.find('textarea.post-input').element as HTMLTextAreaElement).value).toBe('看图');
+    expect(toast).not.toHaveBeenCalledWith('上传失败');
+    expect(server.callsTo('/api/bbs/addComment.php')).toHaveLength(0);
   });
 
   it('a double tap on the favourite star switches once; the answer code sets it', async () => {
