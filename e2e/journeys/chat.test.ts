@@ -180,7 +180,7 @@ describe('chat', () => {
     await expect.poll(() => bubbleTexts(adminPhone)).toEqual(['大家好', '这条会被撤回']);
     const bubble = (text: string) => top(adminPhone).locator('.chat-message', { hasText: text });
     await bubble('大家好').locator('.bubble').dispatchEvent('contextmenu');
-    await expect(bubble('大家好').locator('.action-bar .action').allInnerTexts()).resolves.toEqual(['复制', '禁言', '撤回']);
+    await expect(bubble('大家好').locator('.action-bar .action').allInnerTexts()).resolves.toEqual(['复制', '禁言', '撤回', '举报']);
     await shot(adminPhone, 'group-actions');
     await bubble('大家好').locator('.action', { hasText: '禁言' }).tap();
     await adminPhone.locator('.van-action-sheet__item', { hasText: '禁言1时' }).tap();
