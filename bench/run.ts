@@ -10,9 +10,10 @@ import { chatPolling } from './chat';
 import { processScaling } from './processes';
 import { writesUnderLoad } from './writes';
 import { fairShedding } from './fair';
+import { uploadsBesideFiles } from './uploads';
 
 // Every benchmark of the run, in order: a new benchmark file adds one import and one entry.
-const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling, writesUnderLoad, fairShedding];
+const BENCHMARKS: Benchmark[] = [homeFeed, homeBundle, searchLatency, forumReading, appCatalogue, chatPolling, processScaling, writesUnderLoad, fairShedding, uploadsBesideFiles];
 
 // Seconds of each measured round (benchmarks run several rounds).
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
