@@ -321,24 +321,26 @@ const history = (() => {
   let listening = false;
 
   const state = (depth: number) => ({ harvoDepth: depth });
-  function run(): void {
+  // The window the work was queued in: a fallback that fires after a test's window was torn down (its
+  // timers are Node's there) finds no global window, and must not need one.
+  function run(win: Window = window): void {
     while (!waiting && queue.length > 0) {
       const op = queue.shift()!;
       if (op.kind === 'go') {
         const done = () => {
-          window.clearTimeout(timer);
+          win.clearTimeout(timer);
           waiting = null;
-          run();
+          run(win);
         };
         // A traversal that never reports (nothing to go back to) must not block the queue. The window's own
         // timer ends with the window, so a fallback still pending when the page goes away never runs.
-        const timer = window.setTimeout(done, 600);
+        const timer = win.setTimeout(done, 600);
         waiting = done;
-        window.history.go(op.delta);
+        win.history.go(op.delta);
       } else if (op.kind === 'push') {
-        window.history.pushState(state(op.depth), '', `#${op.url}`);
+        win.history.pushState(state(op.depth), '', `#${op.url}`);
       } else {
-        window.history.replaceState(state(op.depth), '', `#${op.url}`);
+        win.history.replaceState(state(op.depth), '', `#${op.url}`);
       }
     }
   }

@@ -22,16 +22,11 @@ beforeEach(() => {
     '/api/admin/giveCoins.php': { code: 200, msg: '金币：12 → 22', before: 12, after: 22 },
   });
 });
-// A sheet or dialog the test closed steps back in the page history, whose fallback runs 600 ms later: it
-// runs while the test's window is still up.
-const historyStepped = () => new Promise((resolve) => setTimeout(resolve, 650));
-
-afterEach(async () => {
+afterEach(() => {
   uiLayerState.sheet?.answer(null);
   uiLayerState.modal?.answer({ confirm: false, content: '' });
   page?.unmount();
   page = undefined;
-  await historyStepped();
   server.restore();
 });
 

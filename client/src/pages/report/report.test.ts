@@ -36,15 +36,10 @@ beforeEach(() => {
     '/api/user/handleReport.php': { code: 200, msg: '已处理' },
   });
 });
-// A sheet or dialog the test closed steps back in the page history, whose fallback runs 600 ms later: it
-// runs while the test's window is still up.
-const historyStepped = () => new Promise((resolve) => setTimeout(resolve, 650));
-
-afterEach(async () => {
+afterEach(() => {
   uiLayerState.sheet?.answer(null);
   page?.unmount();
   page = undefined;
-  await historyStepped();
   server.restore();
 });
 
