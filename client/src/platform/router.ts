@@ -322,9 +322,9 @@ const history = (() => {
 
   const state = (depth: number) => ({ harvoDepth: depth });
   // The window the work was queued in: a fallback that fires after a test's window was torn down (its
-  // timers are Node's there) finds no global window, and must not need one.
+  // timers are Node's there) finds no global window and a window without a history, with nothing to write.
   function run(win: Window = window): void {
-    while (!waiting && queue.length > 0) {
+    while (!waiting && queue.length > 0 && win.history) {
       const op = queue.shift()!;
       if (op.kind === 'go') {
         const done = () => {
