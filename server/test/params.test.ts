@@ -43,6 +43,7 @@ describe('whole-number parameters', () => {
     expect(await jsonBody('bbs/getPosts', { pid: postId + 0.5 })).toEqual({ code: 400, msg: '帖子不存在或链接有误' });
     // Every kind of record says so in its own words: a document's link too.
     expect(await rawQuery('files/del', 'f_id=abc')).toEqual({ code: 400, msg: '文档不存在或链接有误' });
+    expect(await rawQuery('files/get', 'f_token=')).toEqual({ code: 400, msg: '文档地址不完整，请复制完整的链接再打开' });
     expect(await rawQuery('user/getTaInfo', 'uid=-3')).toEqual({ code: 400, msg: '用户不存在或链接有误' });
     expect(await jsonBody('bbs/getPostsList', { zid: boardId, page: 1 })).toMatchObject({ code: 200 });
     expect(await jsonBody('bbs/getPostsList', { zid: boardId, page: 0 })).toEqual({ code: 400, msg: '页码从1开始' });

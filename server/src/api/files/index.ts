@@ -17,6 +17,7 @@ const documentFields = {
 };
 
 const documentId = { f_id: param.id('文档') };
+const INCOMPLETE_ADDRESS = '文档地址不完整，请复制完整的链接再打开';
 
 /** A member's documents; a document's token alone reads it. */
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
@@ -39,7 +40,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'files/get',
     auth: 'visitor',
-    params: z.object({ f_token: z.string({ error: '请提供文档token' }).trim().min(1, { error: '请提供文档token' }).max(64, { error: '文档不存在或已被删除' }) }),
+    // The token is the tail of the document's public address: without it the address was cut short.
+    params: z.object({ f_token: z.string({ error: INCOMPLETE_ADDRESS }).trim().min(1, { error: INCOMPLETE_ADDRESS }).max(64, { error: '文档不存在或已被删除' }) }),
     handler: async ({ params }) => ok('获取成功', toFileDocument(await readDocument(db, params.f_token))),
   });
 
