@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { mountPage } from '../test/mountPage';
 import { entryPage, loadPageComponent, pages, queryOf, startPageOf } from './pages';
 import { tabBar } from './tabBar';
 
@@ -15,13 +14,10 @@ describe('page registry', () => {
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '板块', '应用', '消息', '我的']);
   });
 
-  it('gives a page without a file a placeholder that says it is coming', async () => {
-    const placeholder = await loadPageComponent('pages/nothing/here');
-    expect(placeholder).toBeTruthy();
-    expect(await loadPageComponent('pages/err/err')).not.toBe(placeholder);
-    const page = await mountPage(placeholder, { path: 'pages/nothing/here' });
-    expect(page.wrapper.find('.placeholder-page__notice').text()).toBe('功能即将上线');
-    page.unmount();
+  it('has a file for every registered page, and a page for every file', async () => {
+    const files = Object.keys(import.meta.glob('../pages/*/*.vue')).map((file) => file.replace(/^\.\.\/|\.vue$/g, ''));
+    expect(pages.map((p) => p.path).sort()).toEqual(files.sort());
+    await expect(loadPageComponent('pages/nothing/here')).rejects.toThrow('has no file');
   });
 
   it.each([

@@ -117,12 +117,12 @@ export function startPageOf(url: string): PageSpec {
 
 // Each page file is its own chunk, fetched when the page is first opened.
 const pageFiles = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
-const placeholder = () => import('../components/frame/placeholderPage.vue');
 
-/** Loads a page's component; a page whose file does not exist yet shows a placeholder that says it is coming. */
+/** Loads a registered page's component (the registry's test checks that each has its file). */
 export async function loadPageComponent(path: string): Promise<Component> {
   const file = pageFiles[`../${path}.vue`];
-  return (await (file ?? placeholder)()).default;
+  if (!file) throw new Error(`page ${path} has no file`);
+  return (await file()).default;
 }
 
 /** Addresses the core opens by itself. */
