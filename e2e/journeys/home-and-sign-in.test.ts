@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+import { join, openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
 
 let community: Community;
 const phones: Phone[] = [];
@@ -119,6 +119,24 @@ describe('home and sign-in journeys', () => {
       .poll(() => apiCalls.some((r) => r.url().includes('/api/user/getInfo.php') && r.headers().token === stored.token))
       .toBe(true);
     await pageOf(page, 'pages/index/index').locator('.index-bbs-item').first().waitFor({ state: 'visible' });
+  });
+
+  it('a visitor stopped by the sign-in on a profile signs in and is back on that profile, where the tap now works', async () => {
+    const owner = await join(community, `shown_${Date.now() % 100000}`);
+    const visitor = `back_${Date.now() % 100000}`;
+    await join(community, visitor);
+    const page = await phoneAt(`/web/#/pages/userInfo/userInfo?uid=${owner.uid}`);
+    const profile = pageOf(page, 'pages/userInfo/userInfo');
+    await profile.locator('.care').click();
+    await waitForHash(page, '#/pages/login/login');
+
+    const login = pageOf(page, 'pages/login/login');
+    await login.locator('.username input').fill(visitor);
+    await login.locator('.password input').fill('secret12');
+    await login.getByRole('button', { name: '登录' }).click();
+    await waitForHash(page, `#/pages/userInfo/userInfo?uid=${owner.uid}`);
+    await profile.locator('.care').click();
+    await expect.poll(() => profile.locator('.care').innerText()).toBe('已关注');
   });
 
   it('a stored record with a refused token leads to "请先登录" and the sign-in page', async () => {

@@ -203,6 +203,7 @@ describe('members journeys', () => {
     await settings.locator('.row', { hasText: '修改密码' }).click();
     await answerDialog(changing, '输入原密码', first.password);
     await answerDialog(changing, '输入新密码', 'brand-new-pass');
+    await answerDialog(changing, '确认新密码', 'brand-new-pass');
     await changing.getByText('密码修改成功').waitFor({ state: 'visible' });
     const stored = await changing.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'));
     expect(stored.token).toMatch(/^[0-9a-f]{64}$/);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findPage } from '../config/pages';
-import { openSinglePage, push, routerState } from '../platform/router';
+import { back, openSinglePage, push, routerState } from '../platform/router';
 import { storage } from '../platform/storage';
 import * as ui from '../platform/ui';
-import { backTo, openExternal, openPage } from '.';
+import { backTo, backToFresh, openExternal, openPage } from '.';
 
 beforeEach(() => {
   localStorage.clear();
@@ -46,5 +46,23 @@ describe('backTo', () => {
     for (const url of opened) push(url);
     backTo('/pages/login/login');
     expect(routerState.urls()).toEqual(stack);
+  });
+});
+
+describe('backToFresh', () => {
+  it('opens the page below anew, shows a tab below as it is, and takes a lone page home', () => {
+    push('/pages/showPosts/showPosts?uid=7');
+    const asker = routerState.top.value;
+    push('/pages/login/login');
+    backToFresh();
+    expect(routerState.urls()).toEqual(['/pages/user/user', '/pages/showPosts/showPosts?uid=7']);
+    expect(routerState.top.value).not.toBe(asker);
+
+    back();
+    const tab = routerState.top.value;
+    push('/pages/login/login');
+    backToFresh();
+    expect(routerState.urls()).toEqual(['/pages/user/user']);
+    expect(routerState.top.value).toBe(tab);
   });
 });

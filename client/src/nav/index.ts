@@ -23,6 +23,22 @@ export function redirect(url: string): void {
 }
 
 /**
+ * Closes the top page and opens the page below it anew, as the member now signed in: the page that asked
+ * for the sign-in loads what a member sees, with nothing left waiting on the answer that sent the member
+ * away. A tab page below shows again as it is (it reads the stored member when it shows); a lone page goes
+ * to the entry page.
+ */
+export function backToFresh(): void {
+  const below = routerState.urls().at(-2);
+  if (below === undefined || parsePageUrl(below)?.page.tab) {
+    back();
+    return;
+  }
+  back(2);
+  push(below);
+}
+
+/**
  * Goes back to the page of `url` when it lies just below the top page, whatever its query (the sign-in
  * page keeps where it leads); otherwise (a page opened by link) opens it in its place.
  */

@@ -47,7 +47,7 @@ describe('profile settings', () => {
     expect(dialog.mock.calls.map(([opts]) => [opts.title, opts.content, opts.password])).toEqual([
       ['输入原密码', '', true],
       ['输入新密码', '', true],
-      ['再次输入新密码', '', true],
+      ['确认新密码', '', true],
     ]);
     const check = server.callsTo('/api/user/checkPassword.php')[0]!;
     expect([check.method, check.params.oldPassword, check.url.includes('secret')]).toEqual(['POST', '0ld-secret', false]);
