@@ -16,6 +16,7 @@ afterEach(() => {
 });
 
 const moodRecord = (n: number, extra: object = {}) => ({
+  id: String(n),
   icon: (n % 5) + 1,
   content: `心情${n}`,
   banner: '',
@@ -86,6 +87,24 @@ describe('the mood wall', () => {
     await withAll!.find('.head').trigger('click');
     expect(page.currentUrl()).toBe('/pages/userInfo/userInfo?uid=101');
     page.unmount();
+  });
+
+  it('offers a signed-in member 举报 on others\' moods, and reports the one tapped', async () => {
+    localStorage.setItem('userInfo', JSON.stringify({ uid: '101', token: 't' }));
+    server = scriptServer({
+      '/api/mood/getList.php': { code: 200, msg: 'ok', data: moods(2) },
+      '/api/user/report.php': { code: 200, msg: '举报成功，我们会尽快处理' },
+    });
+    const page = await mountPage(mood, { path: 'pages/mood/mood' });
+    const [own, other] = page.wrapper.findAll('.mood-item');
+    expect(own!.find('.report').exists()).toBe(false);
+    await other!.find('.report').trigger('click');
+    await vi.waitFor(() => expect(ui.uiLayerState.sheet?.items).toContain('垃圾广告'));
+    ui.uiLayerState.sheet!.answer(0);
+    await vi.waitFor(() => expect(server.callsTo('/api/user/report.php')).toHaveLength(1));
+    expect(server.callsTo('/api/user/report.php')[0]!.params).toEqual({ kind: 'mood', id: '2', reason: '垃圾广告', detail: '' });
+    page.unmount();
+    localStorage.clear();
   });
 
   it('opens the posting form for a member and the sign-in page for a visitor', async () => {
