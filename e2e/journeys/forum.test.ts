@@ -292,7 +292,7 @@ describe('forum', () => {
     expect((await community.api('bbs/addComment', { pid: queued, content: '广告广告', reply_id: 0, image: '' }, commenter.token)).code).toBe(200);
     await page.goto(`${community.url}/web/#/pages/details/details?sid=${queued}`);
     await top(page).locator('.comment-item .say', { hasText: '广告广告' }).tap();
-    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['复制', '回复', '置顶', '删除', '禁言']);
+    await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual(['复制', '回复', '置顶', '删除', '禁言', '举报']);
     await tapSheetItem(page, '禁言');
     await expect.poll(() => page.locator('.van-action-sheet__item').allTextContents()).toEqual([
       '禁言1时', '禁言1天', '禁言1周', '禁言1月', '禁言1年', '解除禁言',
@@ -308,7 +308,7 @@ describe('forum', () => {
     const chiefPage = await phoneAt(`/pages/details/details?sid=${queued}`, chief);
     await top(chiefPage).locator('.post-content').tap();
     await expect.poll(() => chiefPage.locator('.van-action-sheet__item').allTextContents()).toEqual([
-      '复制', '回复', '赠送', '删除', '修改', '置顶',
+      '复制', '回复', '赠送', '删除', '修改', '置顶', '举报',
     ]);
   });
 
