@@ -1,6 +1,6 @@
 /**
  * Shedding that is fair to everyone else: 50 signed-in members, each from an address of its own, poll
- * their chat list every 200 ms while one visitor attacks from another address (100 and 300 connections
+ * their chat list every 200 ms while one visitor attacks from another address (the board list from 100 and 300 connections
  * calling back to back, one connection pipelining 500 GETs every 20 ms, five 1 MB form bodies a second
  * with 90 000 parameters each), and once with no attack beside them. Then a crowd: 300 connections from
  * 100 addresses, a load that is everyone's, which is shed as before. For each: the share of the
@@ -30,6 +30,8 @@ const POLL = '/api/chat/getSessionList.php';
 const WARM_MS = 1000;
 const TARGETS = { refusedShare: 0.01, p99Ms: 100 };
 const ATTACKER = '127.0.0.2';
+/** What the attack calls: the board list, read from the database on every call (a kept answer is too cheap to load the server). */
+const DEAR_READ = '/api/bbs/getZoneList.php';
 
 interface Scenario {
   label: string;
@@ -42,13 +44,13 @@ interface Scenario {
 
 const SCENARIOS: Scenario[] = [
   { label: 'no attack', attack: null, addresses: [], fair: true },
-  { label: 'one address, 100 connections back to back', attack: { kind: 'connections', connections: 100, path: '/api/bbs/getIndex.php' }, addresses: [ATTACKER], fair: true },
-  { label: 'one address, 300 connections back to back', attack: { kind: 'connections', connections: 300, path: '/api/bbs/getIndex.php' }, addresses: [ATTACKER], fair: true },
-  { label: 'one connection pipelining 500 GETs every 20 ms', attack: { kind: 'pipeline', requests: 500, everyMs: 20, path: '/api/bbs/getIndex.php' }, addresses: [ATTACKER], fair: true },
+  { label: 'one address, 100 connections back to back', attack: { kind: 'connections', connections: 100, path: DEAR_READ }, addresses: [ATTACKER], fair: true },
+  { label: 'one address, 300 connections back to back', attack: { kind: 'connections', connections: 300, path: DEAR_READ }, addresses: [ATTACKER], fair: true },
+  { label: 'one connection pipelining 500 GETs every 20 ms', attack: { kind: 'pipeline', requests: 500, everyMs: 20, path: DEAR_READ }, addresses: [ATTACKER], fair: true },
   { label: 'five 1 MB forms a second, 90 000 parameters each', attack: { kind: 'forms', perSecond: 5, bytes: 1024 * 1024, parameters: 90_000, path: '/api/bbs/addComment.php' }, addresses: [ATTACKER], fair: true },
   {
     label: 'a crowd: 300 connections from 100 addresses',
-    attack: { kind: 'connections', connections: 300, path: '/api/bbs/getIndex.php' },
+    attack: { kind: 'connections', connections: 300, path: DEAR_READ },
     addresses: Array.from({ length: 100 }, (_, i) => `127.0.2.${i + 1}`),
     fair: false,
   },
