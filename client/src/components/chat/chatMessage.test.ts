@@ -66,6 +66,7 @@ describe('chatMessage', () => {
     ['a member', { showProhibit: false }, ['复制', '举报']],
     ['an administrator on others\' messages', { showProhibit: true }, ['复制', '禁言', '撤回', '举报']],
     ['an administrator on own messages', { showProhibit: true, isMy: true }, ['复制', '撤回']],
+    ['a member on the other\'s private message', { type: 'private' }, ['复制', '举报', '拉黑']],
   ])('a long press offers %s its actions; a second one hides them', async (_case, props, offered) => {
     vi.useFakeTimers();
     const w = bubbleOf({ message: '你好', ...props });
