@@ -89,9 +89,9 @@ describe('gifts', () => {
     const pid = await f.post(author.token, board);
     const own = await f.post(giver.token, board);
     const cases: Array<[string, number, number, RegExp]> = [
-      [String(pid), 400, 0, /至少/],
-      [String(pid), 400, -3, /整数/],
-      [String(pid), 400, 1.5, /整数/],
+      [String(pid), 400, 0, /赠送数量必须是大于0的整数/],
+      [String(pid), 400, -3, /赠送数量必须是大于0的整数/],
+      [String(pid), 400, 1.5, /整数个币/],
       [String(pid), 403, 11, /余额不足.*10/],
       [String(pid), 400, Number.NaN, /整数/],
       [String(own), 403, 1, /自己/],

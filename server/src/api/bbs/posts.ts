@@ -81,7 +81,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'bbs/giveMoney',
     auth: 'member',
-    params: postParams.extend({ giveMoney: param.typedNumber('赠送数量', '赠送数量必须是整数个币') }),
+    params: postParams.extend({ giveMoney: param.coins('赠送数量') }),
     handler: async ({ db, member, params }) => {
       await giftCoins(db, member, params.pid, params.giveMoney);
       return ok(`赠送成功，送出${params.giveMoney}个币`);
