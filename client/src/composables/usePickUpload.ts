@@ -45,8 +45,9 @@ function tellFailure(result: Exclude<UploadResult, { kind: 'stored' }>): void {
 /**
  * The pick → overlay → upload → toast flow of every upload site. Each file of a pick uploads by itself and
  * at once, reporting the share sent; the overlay (if the site has one) stays up until the last upload in
- * flight has ended, and a send waits for all of them (`whenReady`). Removing a file cancels its upload. On a site of several files a file whose upload failed stays listed, as a tile to retry or
- * remove; a site of one file keeps nothing of a failed upload.
+ * flight has ended, and a send waits for all of them (`whenReady`). Removing a file cancels its upload.
+ * On a site of several files a file whose upload failed stays listed, as a tile to retry or remove; a
+ * site of one file keeps nothing of a failed upload.
  */
 export function usePickUpload(opts: PickUploadOptions = {}) {
   const max = opts.max ?? 1;
@@ -109,7 +110,7 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
       signal: cancel.signal,
       onProgress: (sent) => tellProgress(item.key, sent),
     };
-    // Pictures are shrunk to what the server keeps before they go: a fifth of a phone photo's bytes.
+    // Pictures are shrunk to what the server keeps before they go: an eighth of a detailed phone photo's bytes.
     const body = opts.kind === 'video' ? Promise.resolve(item.file!) : shrinkPicture(item.file!);
     const job = body.then((file) => uploadFile(file, uploadOpts)).then((result) => {
       inFlight.delete(job);

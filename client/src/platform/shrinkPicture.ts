@@ -37,13 +37,18 @@ function renamed(file: File, blob: Blob): File {
  * that re-encoding would not make lighter.
  */
 export async function shrinkPicture(file: File): Promise<File> {
-  if (file.size <= LIGHT_BYTES || typeof createImageBitmap !== 'function' || (await isAnimation(file))) return file;
-  let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  } catch {
+    return await shrunk(file);
+  } catch (err) {
+    // A picture the browser cannot decode (or draw) still goes, as picked: the server scales it itself.
+    console.warn('shrinking a picture failed', err);
     return file;
   }
+}
+
+async function shrunk(file: File): Promise<File> {
+  if (file.size <= LIGHT_BYTES || typeof createImageBitmap !== 'function' || (await isAnimation(file))) return file;
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   const scale = Math.min(1, PICTURE_MAX_EDGE / Math.max(bitmap.width, bitmap.height));
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));
