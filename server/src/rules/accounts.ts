@@ -7,9 +7,20 @@ import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
 import { newToken, sha256, verifyPassword } from './secrets';
 import { revokeSessions } from './sessions';
-import { nameKey, namedAs } from '../db/name-key';
+import { nameKey } from '../db/name-key';
 import { isUniqueViolation } from '../db/portable';
-import { mailboxUsed, memberByMailbox, memberByUsername, nameKeyTaken, updateName, usernameTaken } from '../db/queries/members';
+import { mailboxUsed, memberByMailbox, memberByUsername, memberExists, nameKeyTaken, setPasswordHash, updateName, usernameTaken } from '../db/queries/members';
+import {
+  deleteMailCode,
+  insertMember,
+  insertRecoveryToken,
+  mailCodeOf,
+  putMailCode,
+  recoveryTokenHolds,
+  useMailCode,
+  useRecoveryToken,
+  useRecoveryTokensOf,
+} from '../db/queries/accounts';
 import { checkPasswordLimited, clearSignInFailures } from './attempts';
 
 export const CODE_MINUTES = 10;
@@ -62,46 +73,30 @@ export async function issueMailCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const at = now();
   const hash = codeHash(mailbox, code);
-  const written = await db
-    .insertInto('mail_codes')
-    .values({ email: mailbox, username, code_hash: hash, sent_at: at, expires_at: at + CODE_MINUTES * 60 })
-    .onConflict((oc) =>
-      oc
-        .column('email')
-        .doUpdateSet((eb) => ({
-          username: eb.ref('excluded.username'),
-          code_hash: eb.ref('excluded.code_hash'),
-          sent_at: eb.ref('excluded.sent_at'),
-          expires_at: eb.ref('excluded.expires_at'),
-        }))
-        .where('mail_codes.sent_at', '<=', at - CODE_RESEND_SECONDS),
-    )
-    .executeTakeFirst();
-  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
-    const last = await db.selectFrom('mail_codes').select('sent_at').where('email', '=', mailbox).executeTakeFirst();
+  const row = { email: mailbox, username, code_hash: hash, sent_at: at, expires_at: at + CODE_MINUTES * 60 };
+  if (!(await putMailCode(db, row, at - CODE_RESEND_SECONDS))) {
+    const last = await mailCodeOf(db, mailbox);
     const wait = Math.max(1, (last?.sent_at ?? at) + CODE_RESEND_SECONDS - at);
     // The wait travels as a number too, so that a registration page opened again counts down the rest.
     throw refuse.tooMany(`验证码发送太频繁，请${wait}秒后再试`, { wait });
   }
   return {
     code,
-    withdraw: async () => {
-      await db.deleteFrom('mail_codes').where('email', '=', mailbox).where('code_hash', '=', hash).execute();
-    },
+    withdraw: () => deleteMailCode(db, mailbox, hash),
   };
 }
 
 /** Refuses a code that was never mailed, has run out or is wrong, with a sentence for each. */
 export async function checkMailCode(db: Db, mailbox: string, code: string): Promise<void> {
-  const row = await db.selectFrom('mail_codes').selectAll().where('email', '=', mailbox).executeTakeFirst();
+  const row = await mailCodeOf(db, mailbox);
   if (!row) throw refuse.badInput('请先获取邮箱验证码');
   if (row.expires_at <= now()) throw refuse.badInput('验证码已过期，请重新获取');
   if (row.code_hash !== codeHash(mailbox, code)) throw refuse.badInput('验证码错误');
 }
 
 /** Forgets the mailbox's code, e.g. after too many wrong guesses. */
-export async function dropMailCode(db: Db, mailbox: string): Promise<void> {
-  await db.deleteFrom('mail_codes').where('email', '=', mailbox).execute();
+export function dropMailCode(db: Db, mailbox: string): Promise<void> {
+  return deleteMailCode(db, mailbox);
 }
 
 export interface Registration {
@@ -119,9 +114,8 @@ export interface Registration {
 export async function findInviter(db: Db, invite: string): Promise<number | null> {
   if (invite === '') return null;
   const id = /^[1-9]\d{0,15}$/.test(invite) ? Number(invite) : 0;
-  const inviter = id ? await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst() : undefined;
-  if (!inviter) throw refuse.badInput('邀请码无效，请检查后重新填写，或留空');
-  return inviter.id;
+  if (!id || !(await memberExists(db, id))) throw refuse.badInput('邀请码无效，请检查后重新填写，或留空');
+  return id;
 }
 
 /**
@@ -131,43 +125,25 @@ export async function findInviter(db: Db, invite: string): Promise<number | null
  */
 export async function registerMember(db: Db, r: Registration): Promise<number> {
   return refuseTakenName(() => db.transaction().execute(async (trx) => {
-    const used = await trx
-      .deleteFrom('mail_codes')
-      .where('email', '=', r.mailbox)
-      .where('code_hash', '=', codeHash(r.mailbox, r.code))
-      .where('expires_at', '>', now())
-      .executeTakeFirst();
-    if (Number(used.numDeletedRows) === 0) throw refuse.badInput('验证码已失效，请重新获取');
+    if (!(await useMailCode(trx, r.mailbox, codeHash(r.mailbox, r.code), now()))) throw refuse.badInput('验证码已失效，请重新获取');
 
     // The mailbox's code was just used up in this transaction, so a second registration with the same
     // mailbox waits for this one and then finds no code: this check cannot be raced.
     await refuseUsedMailbox(trx, r.mailbox);
-    const created = await trx
-      .insertInto('members')
-      .values({
-        username: r.username,
-        ...namedAs(r.username),
-        email: r.mailbox,
-        password_hash: r.passwordHash,
-        invited_by: r.inviterId,
-        created_at: now(),
-      })
-      .onConflict((oc) => oc.column('username').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!created) throw refuse.badInput('该账号已被注册');
+    const createdId = await insertMember(trx, { ...r, at: now() });
+    if (createdId === undefined) throw refuse.badInput('该账号已被注册');
 
     if (r.inviterId !== null) {
-      const invitation = String(created.id);
-      await grantReward(trx, created.id, 'invitee', invitation);
+      const invitation = String(createdId);
+      await grantReward(trx, createdId, 'invitee', invitation);
       if (await grantReward(trx, r.inviterId, 'inviter', invitation)) {
         const { exp, coins } = REWARDS.inviter;
         await notify(trx, r.inviterId, 'system', `${r.username} 填写你的邀请码注册了账号，你获得了${exp}点经验值和${coins}个Tamsel币`, {
-          fromId: created.id,
+          fromId: createdId,
         });
       }
     }
-    return created.id;
+    return createdId;
   }));
 }
 
@@ -223,10 +199,7 @@ export async function signInMember(db: Db, attempt: { account: string; password:
 /** Opens a one-time recovery link for the member; answers the token for the link (only its hash is kept). */
 export async function issueRecoveryToken(db: Db, memberId: number): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('recovery_tokens')
-    .values({ token_hash: sha256(token), member_id: memberId, expires_at: now() + RECOVERY_MINUTES * 60 })
-    .execute();
+  await insertRecoveryToken(db, sha256(token), memberId, now() + RECOVERY_MINUTES * 60);
   return token;
 }
 
@@ -234,15 +207,7 @@ const isTokenText = (token: string) => /^[0-9a-f]{64}$/.test(token);
 
 /** Whether the recovery token is one we issued that is neither used nor expired. */
 export async function isRecoveryTokenValid(db: Db, token: string): Promise<boolean> {
-  if (!isTokenText(token)) return false;
-  const row = await db
-    .selectFrom('recovery_tokens')
-    .select('member_id')
-    .where('token_hash', '=', sha256(token))
-    .where('used', '=', 0)
-    .where('expires_at', '>', now())
-    .executeTakeFirst();
-  return Boolean(row);
+  return isTokenText(token) && recoveryTokenHolds(db, sha256(token), now());
 }
 
 /**
@@ -253,20 +218,13 @@ export async function isRecoveryTokenValid(db: Db, token: string): Promise<boole
 export async function resetPassword(db: Db, token: string, passwordHash: string): Promise<boolean> {
   if (!isTokenText(token)) return false;
   return db.transaction().execute(async (trx) => {
-    const link = await trx
-      .updateTable('recovery_tokens')
-      .set({ used: 1 })
-      .where('token_hash', '=', sha256(token))
-      .where('used', '=', 0)
-      .where('expires_at', '>', now())
-      .returning('member_id')
-      .executeTakeFirst();
-    if (!link) return false;
-    await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', link.member_id).execute();
-    await trx.updateTable('recovery_tokens').set({ used: 1 }).where('member_id', '=', link.member_id).execute();
-    await revokeSessions(trx, link.member_id);
+    const memberId = await useRecoveryToken(trx, sha256(token), now());
+    if (memberId === undefined) return false;
+    await setPasswordHash(trx, memberId, passwordHash);
+    await useRecoveryTokensOf(trx, memberId);
+    await revokeSessions(trx, memberId);
     // The owner proved the mailbox: guesses others made at the old password no longer slow them.
-    await clearSignInFailures(trx, link.member_id);
+    await clearSignInFailures(trx, memberId);
     return true;
   });
 }

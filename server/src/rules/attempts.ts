@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { preparedQuery } from '../db/prepared';
+import { countAttempt, deleteAttempts, deleteAttemptsBefore, uncountAttempt } from '../db/queries/attempts';
 import { refuse } from '../refusal';
 import { now } from '../clock';
 import type { Creation, Settings } from '../settings';
@@ -48,31 +47,14 @@ let callsSinceSweep = 0;
 async function sweepOldCounters(db: Db, at: number): Promise<void> {
   if (++callsSinceSweep < SWEEP_EVERY) return;
   callsSinceSweep = 0;
-  await db.deleteFrom('attempts').where('window_start', '<', at - SWEEP_AGE).execute();
+  await deleteAttemptsBefore(db, at - SWEEP_AGE);
 }
 
-/**
- * Counts one attempt in the subject's fixed window and answers the count so far, this one included. One
- * upsert does the counting, so concurrent attempts (from several server processes too) can never slip
- * past the limit together.
- */
-const countAttemptQuery = preparedQuery((db, a: { key: string; at: number; expired: number }) =>
-  db
-    .insertInto('attempts')
-    .values({ key: a.key, window_start: a.at, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when attempts.window_start <= ${a.expired} then 1 else attempts.count + 1 end`,
-        window_start: sql<number>`case when attempts.window_start <= ${a.expired} then ${a.at} else attempts.window_start end`,
-      }),
-    )
-    .returning(['count', 'window_start']),
-);
-
+/** Counts one attempt in the subject's fixed window and answers the count so far, this one included. */
 async function countInWindow(db: Db, limit: AttemptLimit, subject: string): Promise<{ count: number; windowStart: number; at: number }> {
   const at = now();
   // The upsert always returns its row.
-  const [row] = await countAttemptQuery(db, { key: keyOf(limit, subject), at, expired: at - limit.windowSeconds });
+  const [row] = await countAttempt(db, { key: keyOf(limit, subject), at, expired: at - limit.windowSeconds });
   await sweepOldCounters(db, at);
   return { count: Number(row!.count), windowStart: Number(row!.window_start), at };
 }
@@ -115,17 +97,12 @@ export async function spendAttempt(db: Db, limit: AttemptLimit, subject: string)
 
 /** Takes back one counted attempt, for attempts that turned out fine (a successful sign-in). */
 export async function refundAttempt(db: Db, limit: AttemptLimit, subject: string): Promise<void> {
-  await db
-    .updateTable('attempts')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', '=', keyOf(limit, subject))
-    .where('count', '>', 0)
-    .execute();
+  await uncountAttempt(db, keyOf(limit, subject));
 }
 
 /** Forgets the subject's count, e.g. the wrong guesses at a code once a new code is mailed. */
 export async function clearAttempts(db: Db, limit: AttemptLimit, subject: string): Promise<void> {
-  await db.deleteFrom('attempts').where('key', '=', keyOf(limit, subject)).execute();
+  await deleteAttempts(db, keyOf(limit, subject));
 }
 
 /** A wait as a member reads it: whole minutes, or seconds under a minute. */
@@ -224,8 +201,5 @@ export async function checkPasswordLimited(db: Db, attempt: { account: SignInAcc
 /** Forgets the wrong passwords counted against a member's account, e.g. once its password is reset by mail. */
 export async function clearSignInFailures(db: Db, memberId: number): Promise<void> {
   const account = accountSubject({ memberId });
-  await db
-    .deleteFrom('attempts')
-    .where((eb) => eb.or([eb('key', '=', keyOf(LIMITS.loginPerAccount, account)), eb('key', 'like', `${keyOf(LIMITS.loginPerAccountAddress, account)}|%`)]))
-    .execute();
+  await deleteAttempts(db, keyOf(LIMITS.loginPerAccount, account), `${keyOf(LIMITS.loginPerAccountAddress, account)}|`);
 }

@@ -1,7 +1,7 @@
 import type { Db, Member } from '../db/schema';
 import { newToken, sha256 } from './secrets';
 import { now } from '../clock';
-import { preparedQuery } from '../db/prepared';
+import { deleteSession, deleteSessionsOf, insertSession, memberOfSession, noteSessionUse } from '../db/queries/sessions';
 
 /** A session nobody used for this long has ended: a lost or sold phone does not stay signed in for good. */
 export const SESSION_UNUSED_DAYS = 180;
@@ -14,17 +14,6 @@ const KEPT_TOKENS = 20_000;
  */
 const HOLD_AFTER_REVOKING_MS = 2000;
 
-// Every signed-in call reads its member: compiled once.
-const memberOfSession = preparedQuery((db, a: { hash: string; usedSince: number }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select('sessions.last_used as session_last_used')
-    .where('sessions.token_hash', '=', a.hash)
-    .where('sessions.last_used', '>', a.usedSince),
-);
-
 /**
  * The member a token signs in, while its session is in use. Use is noted to the day: a session read more
  * than a day after its last noted use is touched once, so reads do not write on every call.
@@ -35,7 +24,7 @@ async function readMemberOfToken(db: Db, token: string): Promise<Member | null> 
   const [row] = await memberOfSession(db, { hash, usedSince: at - SESSION_UNUSED_DAYS * DAY });
   if (!row) return null;
   const { session_last_used: lastUsed, ...member } = row;
-  if (lastUsed <= at - DAY) await db.updateTable('sessions').set({ last_used: at }).where('token_hash', '=', hash).execute();
+  if (lastUsed <= at - DAY) await noteSessionUse(db, hash, at);
   return member;
 }
 
@@ -118,19 +107,18 @@ export function keptMemberOf(db: Db, token: string): Member | undefined {
 export async function openSession(db: Db, memberId: number): Promise<string> {
   const token = newToken();
   const at = now();
-  await db.deleteFrom('sessions').where('last_used', '<=', at - SESSION_UNUSED_DAYS * DAY).execute();
-  await db.insertInto('sessions').values({ token_hash: sha256(token), member_id: memberId, created_at: at, last_used: at }).execute();
+  await insertSession(db, sha256(token), memberId, at, at - SESSION_UNUSED_DAYS * DAY);
   return token;
 }
 
 /** Ends every session of the member (inside the caller's transaction, when there is one). */
 export async function revokeSessions(db: Db, memberId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  await deleteSessionsOf(db, memberId);
   keptMembers.forgetMember(memberId);
 }
 
 /** Ends the one session of this token (signing out on one device leaves the others). */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  await deleteSession(db, sha256(token));
   keptMembers.forgetToken(token);
 }
