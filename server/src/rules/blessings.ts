@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { countAll, countOf } from '../db/queries/count';
+import { blessingById, blessingsSentOn, decideBlessing, insertBlessing, randomMemberBesides, setBlessingRecipient } from '../db/queries/blessings';
 import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../refusal';
 import { now, today } from '../clock';
@@ -17,34 +16,15 @@ export async function sendBlessing(db: Db, memberId: number, content: string, se
   const day = today(settings.timeZone);
   try {
     await db.transaction().execute(async (trx) => {
-      const count = await countOf(trx.selectFrom('blessings').select(countAll).where('member_id', '=', memberId).where('day', '=', day));
+      const count = await blessingsSentOn(trx, memberId, day);
       if (count >= BLESSINGS_PER_DAY) throw refuse.tooMany(`每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`);
-      await trx
-        .insertInto('blessings')
-        .values({ member_id: memberId, content, day, day_number: count + 1, created_at: now() })
-        .execute();
+      await insertBlessing(trx, { memberId, content, day, dayNumber: count + 1, at: now() });
     });
   } catch (err) {
     // Two sends at once took the same number of the day: the later one is refused, nothing is lost.
     if (isUniqueViolation(err)) throw refuse.tooMany('操作过于频繁，请稍后再试');
     throw err;
   }
-}
-
-export interface PendingBlessing {
-  id: number;
-  sender: string;
-  content: string;
-}
-
-export function pendingBlessings(db: Db): Promise<PendingBlessing[]> {
-  return db
-    .selectFrom('blessings')
-    .innerJoin('members', 'members.id', 'blessings.member_id')
-    .select(['blessings.id', 'members.username as sender', 'blessings.content'])
-    .where('blessings.state', '=', 0)
-    .orderBy('blessings.id')
-    .execute();
 }
 
 export type ReviewOutcome =
@@ -67,15 +47,9 @@ function quoteOf(content: string): string {
  */
 export async function reviewBlessing(db: Db, id: number, approve: boolean): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
-    const blessing = await trx.selectFrom('blessings').selectAll().where('id', '=', id).executeTakeFirst();
+    const blessing = await blessingById(trx, id);
     if (!blessing) throw refuse.notFound(`没有编号为 ${id} 的祝福`);
-    const decided = await trx
-      .updateTable('blessings')
-      .set({ state: approve ? 1 : 2, reviewed_at: now() })
-      .where('id', '=', id)
-      .where('state', '=', 0)
-      .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) === 0) throw refuse.badInput(`祝福 ${id} 已经审核过了`);
+    if (!(await decideBlessing(trx, id, approve, now()))) throw refuse.badInput(`祝福 ${id} 已经审核过了`);
     const quote = quoteOf(blessing.content);
     if (!approve) {
       await notify(trx, blessing.member_id, 'rejected', `你的祝福「${quote}」未通过审核`);
@@ -83,15 +57,9 @@ export async function reviewBlessing(db: Db, id: number, approve: boolean): Prom
     }
 
     await grantReward(trx, blessing.member_id, 'blessing', String(blessing.id));
-    const recipient = await trx
-      .selectFrom('members')
-      .select(['id', 'username'])
-      .where('id', '!=', blessing.member_id)
-      .orderBy(sql`random()`)
-      .limit(1)
-      .executeTakeFirst();
+    const recipient = await randomMemberBesides(trx, blessing.member_id);
     if (recipient) {
-      await trx.updateTable('blessings').set({ recipient_id: recipient.id }).where('id', '=', id).execute();
+      await setBlessingRecipient(trx, id, recipient.id);
       await notify(trx, recipient.id, 'blessing', `你收到一条漂泊祝福：${blessing.content}`, { fromId: blessing.member_id });
     }
     const { exp, coins } = REWARDS.blessing;

@@ -2,12 +2,13 @@ import { ASSISTANT_QUESTION_MAX } from '@harvo/protocol';
 import type { Db, Member, Role } from '../db/schema';
 import { deleteSupportAnswer, insertSupportAnswer, supportAnswers } from '../db/queries/assistant';
 import { addGalleryPicture } from '../db/queries/extra';
-import { memberById, membersMatching } from '../db/queries/members';
+import { memberById, membersMatching, updateStanding } from '../db/queries/members';
 import { logPage } from '../db/queries/safety';
 import { isCalendarDay, now, zonedSeconds } from '../clock';
 import { refuse } from '../refusal';
 import type { UploadSettings } from '../upload/storage';
-import { pendingBlessings, reviewBlessing, type ReviewOutcome } from './blessings';
+import { pendingBlessings } from '../db/queries/blessings';
+import { reviewBlessing, type ReviewOutcome } from './blessings';
 import { readCommunitySettings, setNotice } from './community';
 import { addFileToGallery, addJokeText, addNoteText } from './extra';
 import { checkOwnPictures } from './forum';
@@ -59,7 +60,7 @@ export async function setRole(db: Db, operator: Operator, memberId: number, role
   const member = await findMember(db, memberId);
   // An administrator in the app cannot take their own rights away and lock the community out of the page.
   if (operator?.id === member.id && role !== 'admin') throw refuse.badInput('不能取消自己的站点管理员身份');
-  await db.updateTable('members').set({ role }).where('id', '=', member.id).execute();
+  await updateStanding(db, member.id, { role });
   await record(db, operator, 'member.role', `member:${member.id}`, role);
   return member;
 }
@@ -68,7 +69,7 @@ export async function setRole(db: Db, operator: Operator, memberId: number, role
 export async function setMembership(db: Db, operator: Operator, memberId: number, until: number): Promise<Member> {
   requireOperator(operator);
   const member = await findMember(db, memberId);
-  await db.updateTable('members').set({ vip_until: until }).where('id', '=', member.id).execute();
+  await updateStanding(db, member.id, { vip_until: until });
   await record(db, operator, 'member.vip', `member:${member.id}`, String(until));
   return member;
 }
@@ -79,7 +80,7 @@ export async function setMedal(db: Db, operator: Operator, memberId: number, tex
   const member = await findMember(db, memberId);
   const medal = text.trim() === '' ? '' : boundedText(text, '勋章文字', MEDAL_MAX);
   if (medal && !COLOUR.test(colour)) throw refuse.badInput(`颜色须是 #RRGGBB、#RGB 或颜色名：${colour}`);
-  await db.updateTable('members').set({ medal, medal_color: medal ? colour : '' }).where('id', '=', member.id).execute();
+  await updateStanding(db, member.id, { medal, medal_color: medal ? colour : '' });
   await record(db, operator, 'member.medal', `member:${member.id}`, medal ? `${medal} ${colour}` : '');
   return { member, medal };
 }

@@ -1,5 +1,6 @@
 import type { Role } from '../../db/schema';
-import { addBoard, addModerator, setRenew } from '../../rules/community';
+import { addBoard, setRenew } from '../../rules/community';
+import { addModerator } from '../../db/queries/boards';
 import { adjustCoins, COINS_MAX, ROLES, setRole, writeNotice } from '../../rules/operations';
 import { AdminError, boardById, boundedText, memberNamed, registerCommands, webAddress, wholeNumber } from '../registry';
 

@@ -1,5 +1,5 @@
 import { formatTime, now } from '../../clock';
-import { pendingBlessings } from '../../rules/blessings';
+import { pendingBlessings } from '../../db/queries/blessings';
 import { decideBlessing, endOfDay, setMedal, setMembership } from '../../rules/operations';
 import { REWARDS } from '../../rules/rewards';
 import { memberNamed, recordId, registerCommands } from '../registry';

@@ -78,3 +78,28 @@ export async function moderatedBoardIds(db: Db, memberId: number): Promise<numbe
   const rows = await db.selectFrom('board_moderators').select('board_id').where('member_id', '=', memberId).execute();
   return rows.map((row) => row.board_id);
 }
+
+/** The place after the last board of the board list. */
+export async function nextBoardSort(db: Db): Promise<number> {
+  const last = await db.selectFrom('boards').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  return Number(last?.sort ?? 0) + 1;
+}
+
+export async function insertBoard(db: Db, b: { name: string; image: string; sort: number; at: number }): Promise<number> {
+  const row = await db
+    .insertInto('boards')
+    .values({ name: b.name, image: b.image, sort: b.sort, created_at: b.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Makes the member a moderator of the board; answers false when they already were one. */
+export async function addModerator(db: Db, boardId: number, memberId: number): Promise<boolean> {
+  const result = await db
+    .insertInto('board_moderators')
+    .values({ board_id: boardId, member_id: memberId })
+    .onConflict((oc) => oc.columns(['board_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}

@@ -56,6 +56,13 @@ export async function updateProfile(db: Db, memberId: number, values: OwnProfile
   await db.updateTable('members').set(values).where('id', '=', memberId).execute();
 }
 
+/** What the operator sets of a member: the role, the membership, the medal. */
+export type Standing = Partial<Pick<Member, 'role' | 'vip_until' | 'medal' | 'medal_color'>>;
+
+export async function updateStanding(db: Db, memberId: number, values: Standing): Promise<void> {
+  await db.updateTable('members').set(values).where('id', '=', memberId).execute();
+}
+
 export async function setPasswordHash(db: Kysely<Database>, memberId: number, hash: string): Promise<void> {
   await db.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 }
