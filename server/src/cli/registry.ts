@@ -1,4 +1,6 @@
 import type { Db } from '../db/schema';
+import { boardById as boardWithId } from '../db/queries/boards';
+import { memberByUsername } from '../db/queries/members';
 import type { Settings } from '../settings';
 
 export interface AdminContext {
@@ -80,14 +82,14 @@ export function recordId(text: string, label: string): number {
 }
 
 export async function memberNamed(db: Db, username: string) {
-  const member = await db.selectFrom('members').select(['id', 'username', 'money']).where('username', '=', username).executeTakeFirst();
+  const member = await memberByUsername(db, username);
   if (!member) throw new AdminError(`找不到用户名为 ${username} 的会员`);
   return member;
 }
 
 export async function boardById(db: Db, text: string) {
   const id = recordId(text, '板块 id');
-  const board = await db.selectFrom('boards').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  const board = await boardWithId(db, id);
   if (!board) throw new AdminError(`找不到 id 为 ${id} 的板块`);
   return board;
 }

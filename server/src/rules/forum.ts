@@ -1,12 +1,12 @@
 import type { Db, Member, MuteScope } from '../db/schema';
-import { boardById, boardWithModerators, type Board, type ModeratorRow } from '../db/queries/boards';
+import { boardById, boardWithModerators, setNeedReview, type Board, type ModeratorRow } from '../db/queries/boards';
 import { hasCommented } from '../db/queries/comments';
 import { livePost, livePostWithAuthor, type Post } from '../db/queries/posts';
 import { ownsUploads } from '../upload/storage';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
 import { grantReward, REWARDS } from './rewards';
-import { moderates, requireMayRead } from './rights';
+import { moderates, requireMayRead, requireOperator, type Operator } from './rights';
 
 export type { Board, Post };
 
@@ -38,6 +38,12 @@ export async function findModeratedBoard(db: Db, boardId: number): Promise<Moder
   const found = await boardWithModerators(db, boardId);
   if (!found) throw refuse.notFound('板块不存在');
   return found;
+}
+
+/** Whether members' new posts in the board wait for its moderators' review. */
+export async function setBoardReview(db: Db, operator: Operator, boardId: number, needReview: boolean): Promise<void> {
+  requireOperator(operator);
+  await setNeedReview(db, (await findBoard(db, boardId)).id, needReview);
 }
 
 /** The daily check-in in a board: experience once a day per board. Answers what it gave. */

@@ -14,17 +14,10 @@ import { addFileToGallery, addJokeText, addNoteText } from './extra';
 import { checkOwnPictures } from './forum';
 import { lockedBalance, mint, spend } from './ledger';
 import { recordAction } from './moderation-log';
-import { requireSiteAdmin } from './rights';
+import { requireOperator, requireSiteAdmin, type Operator } from './rights';
 
-/**
- * The operator's work, one rule for both front doors: the admin command (no member: `null`) and a site
- * administrator in the app. Each checks the administrator, does the work and keeps it in the action record.
- */
-export type Operator = Member | null;
-
-function requireOperator(operator: Operator): void {
-  if (operator) requireSiteAdmin(operator);
-}
+// The operator's work, one rule for both front doors (see Operator): each checks the administrator, does
+// the work and keeps it in the action record.
 
 const actorOf = (operator: Operator) => operator?.id ?? null;
 

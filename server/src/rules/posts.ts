@@ -12,6 +12,7 @@ import {
   removeFavourite,
   reviewQueuePage,
   updatePost,
+  type Post,
   type PostFields,
   type PostSummaryRow,
 } from '../db/queries/posts';
@@ -49,6 +50,7 @@ import {
   requireMayReadReviewQueue,
   requireMayReview,
   requireNotMuted,
+  type Operator,
 } from './rights';
 
 /** What writing takes from the settings: the time zone of the sentences, the members' pace. */
@@ -196,11 +198,13 @@ export async function deletePost(db: Db, member: Member, postId: number): Promis
   });
 }
 
-export async function pinPost(db: Db, member: Member, postId: number, level: number): Promise<void> {
+/** Pins a published post and answers it; the admin command (no member) may set any level the command takes. */
+export async function pinPost(db: Db, actor: Operator, postId: number, level: number): Promise<Post> {
   const post = await findPost(db, postId);
-  requireMayPin(member, post, level, await moderatesBoard(db, member, post.board_id));
+  if (actor) requireMayPin(actor, post, level, await moderatesBoard(db, actor, post.board_id));
   requirePublished(post);
   await updatePost(db, post.id, { position: level });
+  return post;
 }
 
 /** A moderator approves (publishing the post, rewarding its author) or rejects a post waiting for review. */

@@ -27,6 +27,16 @@ export function requireSiteAdmin(member: Member): void {
   if (!isSiteAdmin(member)) throw refuse.forbidden('只有站点管理员可以进行这个操作');
 }
 
+/**
+ * Who does an operator's work: the admin command (no member: `null`), which may do it all, or a member
+ * in the app, who must be a site administrator.
+ */
+export type Operator = Member | null;
+
+export function requireOperator(operator: Operator): void {
+  if (operator) requireSiteAdmin(operator);
+}
+
 /** Whether the member moderates the board or group. */
 export async function moderates(db: Db, member: Member | null, scope: MuteScope): Promise<boolean> {
   if (!member) return false;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { vacuumInto } from '../../db/queries/backup';
 import * as tar from 'tar';
 import { dataDirServed } from '../../db/serving-lock';
 import { AdminError, registerCommands } from '../registry';
@@ -25,7 +25,7 @@ registerCommands([
       if (fs.existsSync(target)) throw new AdminError(`${target} 已存在，换一个文件名`);
       const scratch = fs.mkdtempSync(path.join(path.dirname(target), '.harvo-backup-'));
       try {
-        await sql`vacuum into ${path.join(scratch, DATABASE)}`.execute(db);
+        await vacuumInto(db, path.join(scratch, DATABASE));
         const uploads = path.join(settings.dataDir, UPLOADS);
         const withUploads = !settings.objectStore && fs.existsSync(uploads);
         if (withUploads) fs.symlinkSync(uploads, path.join(scratch, UPLOADS));

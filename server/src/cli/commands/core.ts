@@ -1,6 +1,6 @@
 import type { Role } from '../../db/schema';
 import { addBoard, setRenew } from '../../rules/community';
-import { addModerator } from '../../db/queries/boards';
+import { addModerator, boardNamed } from '../../db/queries/boards';
 import { adjustCoins, COINS_MAX, ROLES, setRole, writeNotice } from '../../rules/operations';
 import { AdminError, boardById, boundedText, memberNamed, registerCommands, webAddress, wholeNumber } from '../registry';
 
@@ -23,7 +23,7 @@ registerCommands([
     help: '新建板块（自动生成板块图片），打印新板块的 id',
     run: async ({ db, settings, print }, [text]) => {
       const name = boundedText(text!, '板块名称', 20);
-      const existing = await db.selectFrom('boards').select('id').where('name', '=', name).executeTakeFirst();
+      const existing = await boardNamed(db, name);
       if (existing) throw new AdminError(`已有名为「${name}」的板块（id ${existing.id}）`);
       print(String(await addBoard(db, settings, name)));
     },

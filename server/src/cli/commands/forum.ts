@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../../db/schema';
+import { appendBoardBanner } from '../../db/queries/boards';
 import { Refusal } from '../../http/envelope';
+import { findPost, requirePublished, setBoardReview } from '../../rules/forum';
+import { pinPost } from '../../rules/posts';
 import { PICTURE_MAX_BYTES, sniffKind } from '../../upload/kinds';
 import { storePicture, type UploadSettings } from '../../upload/storage';
 import { BOARD_PIN_MAX, FORUM_PIN, PIN_MAX } from '@harvo/protocol';
@@ -9,10 +12,8 @@ import { AdminError, boardById, boundedText, recordId, registerCommands, wholeNu
 
 /** A post members can open: not deleted and past review. */
 async function publishedPost(db: Db, text: string) {
-  const id = recordId(text, '帖子 id');
-  const post = await db.selectFrom('posts').select(['id', 'title', 'state', 'deleted']).where('id', '=', id).executeTakeFirst();
-  if (!post || post.deleted) throw new AdminError(`找不到 id 为 ${id} 的帖子（或已删除）`);
-  if (post.state !== 1) throw new AdminError(`帖子 ${id} 还没有通过审核`);
+  const post = await findPost(db, recordId(text, '帖子 id'));
+  requirePublished(post);
   return post;
 }
 
@@ -40,7 +41,7 @@ registerCommands([
     run: async ({ db, print }, [boardText, mode]) => {
       if (mode !== 'on' && mode !== 'off') throw new AdminError(`只能是 on 或 off：${mode}`);
       const board = await boardById(db, boardText!);
-      await db.updateTable('boards').set({ need_review: mode === 'on' ? 1 : 0 }).where('id', '=', board.id).execute();
+      await setBoardReview(db, null, board.id, mode === 'on');
       print(mode === 'on' ? `「${board.name}」的新帖现在需要审核` : `「${board.name}」的新帖不再需要审核`);
     },
   },
@@ -49,9 +50,9 @@ registerCommands([
     args: ['<post id>', '<level>'],
     help: `置顶帖子：0 取消，1-${BOARD_PIN_MAX} 板块内置顶，${FORUM_PIN} 及以上全站置顶（数字越大越靠前）`,
     run: async ({ db, print }, [postText, levelText]) => {
-      const post = await publishedPost(db, postText!);
+      const postId = recordId(postText!, '帖子 id');
       const level = wholeNumber(levelText!, '置顶等级', { min: 0, max: PIN_MAX });
-      await db.updateTable('posts').set({ position: level }).where('id', '=', post.id).execute();
+      const post = await pinPost(db, null, postId, level);
       const where = level === 0 ? '已取消置顶' : level >= FORUM_PIN ? `已全站置顶（等级 ${level}）` : `已在板块内置顶（等级 ${level}）`;
       print(`《${post.title}》${where}`);
     },
@@ -65,17 +66,8 @@ registerCommands([
       const post = await publishedPost(db, postText!);
       const caption = boundedText(captionText!, '图片标题', 40);
       const image = await storeBannerPicture(settings, file!);
-      const last = await db
-        .selectFrom('banners')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .where('kind', '=', 'boards')
-        .executeTakeFirst();
-      const row = await db
-        .insertInto('banners')
-        .values({ kind: 'boards', image, name: caption, post_id: post.id, sort: Number(last?.sort ?? 0) + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      print(`已添加轮播图 ${row.id}：「${caption}」→《${post.title}》（${image}）`);
+      const id = await appendBoardBanner(db, { image, caption, postId: post.id });
+      print(`已添加轮播图 ${id}：「${caption}」→《${post.title}》（${image}）`);
     },
   },
 ]);

@@ -103,3 +103,22 @@ export async function addModerator(db: Db, boardId: number, memberId: number): P
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+export async function setNeedReview(db: Db, boardId: number, needReview: boolean): Promise<void> {
+  await db.updateTable('boards').set({ need_review: needReview ? 1 : 0 }).where('id', '=', boardId).execute();
+}
+
+export function boardNamed(db: Db, name: string) {
+  return db.selectFrom('boards').select('id').where('name', '=', name).executeTakeFirst();
+}
+
+/** Adds a picture at the end of the board list's banners, opening the post; answers its id. */
+export async function appendBoardBanner(db: Db, b: { image: string; caption: string; postId: number }): Promise<number> {
+  const last = await db.selectFrom('banners').select((eb) => eb.fn.max('sort').as('sort')).where('kind', '=', 'boards').executeTakeFirst();
+  const row = await db
+    .insertInto('banners')
+    .values({ kind: 'boards', image: b.image, name: b.caption, post_id: b.postId, sort: Number(last?.sort ?? 0) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
