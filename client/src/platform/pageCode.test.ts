@@ -28,7 +28,9 @@ describe('loading a page whose code failed before', () => {
     network(up);
     await expect(loadPageCode(failingLoad, '/pages/details/details?sid=3')).rejects.toThrow();
     expect(reload).not.toHaveBeenCalled();
+    // The failure is reported at once; the check of the server finishes beside it.
     await expect(loadPageCode(failingLoad, '/pages/details/details?sid=3')).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve));
     expect(reload).toHaveBeenCalledTimes(reloads);
     if (reloads) expect(addressSet).toHaveBeenLastCalledWith(null, '', '#/pages/details/details?sid=3');
   });

@@ -5,7 +5,9 @@ import type { Component } from 'vue';
  * module import failed: importing the same page (or a page sharing a piece that failed) again fails at once,
  * without asking the network, until the document is loaded anew. So once a load has failed in this run, a
  * later failure that meets a reachable server reopens the app at that page's address, where every module is
- * fetched afresh (from the service worker's copies too). Browsers that do fetch again simply succeed.
+ * fetched afresh (from the service worker's copies too). Browsers that do fetch again simply succeed. The
+ * failure is reported at once either way (the page frame tries again when the page comes up): the check
+ * of the server happens beside it.
  */
 let failedBefore = false;
 
@@ -13,7 +15,7 @@ export async function loadPageCode(load: () => Promise<Component>, address: stri
   try {
     return await load();
   } catch (err) {
-    if (failedBefore && (await appReachable())) reopenAppAt(address);
+    if (failedBefore) void appReachable().then((reachable) => reachable && reopenAppAt(address));
     failedBefore = true;
     throw err;
   }
