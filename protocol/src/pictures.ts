@@ -1,3 +1,12 @@
+/** The largest upload of each kind, in megabytes: the server refuses more, and the app does not send more. */
+export const UPLOAD_MAX_MB = { picture: 10, video: 50 } as const;
+export type UploadMedia = keyof typeof UPLOAD_MAX_MB;
+
+/** The sentence for an upload over its kind's bound, the same on both sides. */
+export function tooLargeText(media: UploadMedia): string {
+  return `${media === 'picture' ? '图片' : '视频'}不能超过${UPLOAD_MAX_MB[media]}MB`;
+}
+
 /** Longest edge of a stored picture, in pixels; larger uploads are scaled down to it. */
 export const PICTURE_MAX_EDGE = 2048;
 /**

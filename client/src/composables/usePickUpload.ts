@@ -105,6 +105,7 @@ export function usePickUpload(opts: PickUploadOptions = {}) {
     const cancel = new AbortController();
     cancels.set(item.key, cancel);
     const uploadOpts: UploadOptions = {
+      media: opts.kind === 'video' ? 'video' : 'picture',
       stallMs: opts.stallMs,
       token: opts.token?.(),
       signal: cancel.signal,

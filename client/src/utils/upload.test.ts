@@ -40,6 +40,18 @@ describe('uploadFile', () => {
     expect(storage.get('userInfo')).toEqual({ uid: '7', token: 'tok-7' });
   });
 
+  it.each([
+    ['a video over 50 MB', 'video' as const, 50, '视频不能超过50MB'],
+    ['a picture over 10 MB (a large GIF, which goes as picked)', undefined, 10, '图片不能超过10MB'],
+  ])('%s is refused on the phone with the server\'s sentence, before a byte goes', async (_case, media, mb, msg) => {
+    server = scriptServer({ '/upload/': { code: 200, path: '/upload/x', msg: '' } });
+    const file = new File([new ArrayBuffer(mb * 1024 * 1024 + 1)], 'big');
+    expect(await uploadFile(file, { media })).toEqual({ kind: 'refused', msg });
+    expect(server.calls).toHaveLength(0);
+    const justFits = new File([new ArrayBuffer(mb * 1024 * 1024)], 'fits');
+    expect(await uploadFile(justFits, { media })).toEqual({ kind: 'stored', path: '/upload/x' });
+  });
+
   it('uses a token of its own when given (the portrait upload)', async () => {
     server = scriptServer({ '/upload/': (_p, call) => ({ code: 200, path: `/upload/${call.headers.token}.png` }) });
     expect(await uploadFile(picture('p.png'), { token: 'page-token' })).toEqual({ kind: 'stored', path: '/upload/page-token.png' });

@@ -1,4 +1,4 @@
-import { UPLOAD_URL, type UploadAnswer } from '@harvo/protocol';
+import { UPLOAD_MAX_MB, UPLOAD_URL, tooLargeText, type UploadAnswer, type UploadMedia } from '@harvo/protocol';
 import { appConfig } from '../config/appConfig';
 import { httpUpload } from '../platform/http';
 import { isCode, storedToken } from './requestOptions';
@@ -21,6 +21,8 @@ export type UploadResult =
   | { kind: 'cancelled' };
 
 export interface UploadOptions {
+  /** What the site uploads (a picture by default): a file over its bound is not sent. */
+  media?: UploadMedia;
   /** The portrait upload sends the token of the record its page holds; others the stored one. */
   token?: string;
   stallMs?: number;
@@ -66,6 +68,9 @@ function readAnswer(text: string): Partial<UploadAnswer> | null {
  * whether other uploads of the same pick are still on their way.
  */
 export async function uploadFile(file: Blob, opts: UploadOptions = {}): Promise<UploadResult> {
+  // The server would refuse it only once it had all of it: minutes of a weak uplink for a no.
+  const media = opts.media ?? 'picture';
+  if (file.size > UPLOAD_MAX_MB[media] * 1024 * 1024) return { kind: 'refused', msg: tooLargeText(media) };
   const watch = stallWatch(opts.stallMs ?? UPLOAD_STALL_MS, opts.signal);
   let text: string;
   try {

@@ -1,3 +1,5 @@
+import { UPLOAD_MAX_MB } from '@harvo/protocol';
+
 /** What the server accepts as an upload. The kind comes from the file's first bytes, never from its name. */
 export interface FileKind {
   name: 'jpeg' | 'png' | 'gif' | 'webp' | 'mp4' | 'webm' | 'mov';
@@ -9,8 +11,8 @@ export interface FileKind {
 }
 
 const MB = 1024 * 1024;
-export const PICTURE_MAX_BYTES = 10 * MB;
-export const VIDEO_MAX_BYTES = 50 * MB;
+export const PICTURE_MAX_BYTES = UPLOAD_MAX_MB.picture * MB;
+export const VIDEO_MAX_BYTES = UPLOAD_MAX_MB.video * MB;
 
 const picture = (name: FileKind['name'], ext: string, type: string): FileKind => ({ name, media: 'picture', ext, type, maxBytes: PICTURE_MAX_BYTES });
 const video = (name: FileKind['name'], ext: string, type: string): FileKind => ({ name, media: 'video', ext, type, maxBytes: VIDEO_MAX_BYTES });

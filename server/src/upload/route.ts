@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Code, pictureOfSmall, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
+import { Code, pictureOfSmall, tooLargeText, UPLOAD_URL, type UploadFields } from '@harvo/protocol';
 import { ok, Refusal, refuse } from '../http/envelope';
 import { KINDS, SNIFF_BYTES, VIDEO_MAX_BYTES, sniffKind, type FileKind } from './kinds';
 import { discard, makeMissingSmallPicture, recordUpload, scratchFile, storePicture, storeVideo } from './storage';
@@ -12,8 +12,7 @@ import { CACHED_FOR_GOOD, closeFileStore, fileStoreOf } from './file-store';
 export const UPLOAD_LIMIT_BYTES = VIDEO_MAX_BYTES;
 
 const NOT_ACCEPTED = '只能上传图片（jpg、png、gif、webp）或视频（mp4、webm、mov）';
-const tooLarge = (kind: FileKind) =>
-  refuse.badInput(kind.media === 'picture' ? '图片不能超过10MB' : '视频不能超过50MB');
+const tooLarge = (kind: FileKind) => refuse.badInput(tooLargeText(kind.media));
 
 /**
  * Takes the bytes of one upload into a scratch file: the kind is decided from the first bytes, and the
