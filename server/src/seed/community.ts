@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { namedAs } from '../db/name-key';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema';
-import { countAll } from '../db/queries/count';
+import { insertBanner, insertCommentRow, insertMemberRow, insertPostRow, recountCounters } from '../db/queries/demo';
+import { updateProfile } from '../db/queries/members';
+import { insertLike, updatePost } from '../db/queries/posts';
 import { advanceIdSequence } from '../db/portable';
 import type { SeedSettings } from '../settings';
 import { addBoard, setNotice, setRenew } from '../rules/community';
@@ -73,26 +75,22 @@ export async function seedDemoCommunity(db: Db, settings: SeedSettings): Promise
 async function seedDemoAuthors(db: Transaction<Database>, settings: SeedSettings, passwordHashes: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const [i, author] of DEMO_AUTHORS.entries()) {
-    const row = await db
-      .insertInto('members')
-      .values({
-        username: author.username,
-        ...namedAs(author.name),
-        email: `${author.username}@demo.invalid`,
-        password_hash: passwordHashes[i]!,
-        sign: author.sign,
-        exp: author.exp,
-        medal: author.medal?.[0] ?? '',
-        medal_color: author.medal?.[1] ?? '',
-        created_at: now() - 60 * DAY,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertMemberRow(db, {
+      username: author.username,
+      ...namedAs(author.name),
+      email: `${author.username}@demo.invalid`,
+      password_hash: passwordHashes[i]!,
+      sign: author.sign,
+      exp: author.exp,
+      medal: author.medal?.[0] ?? '',
+      medal_color: author.medal?.[1] ?? '',
+      created_at: now() - 60 * DAY,
+    });
     const portrait = await storeDrawnPicture(settings, 'portrait', 100 + i);
-    await recordUpload(db, row.id, portrait);
-    await db.updateTable('members').set({ portrait: portrait.path }).where('id', '=', row.id).execute();
-    await mint(db, row.id, { amount: author.money, kind: 'grant', reference: 'demo' });
-    ids.push(row.id);
+    await recordUpload(db, id, portrait);
+    await updateProfile(db, id, { portrait: portrait.path });
+    await mint(db, id, { amount: author.money, kind: 'grant', reference: 'demo' });
+    ids.push(id);
   }
   return ids;
 }
@@ -120,22 +118,18 @@ async function seedDemoPosts(db: Db, settings: SeedSettings, r: Random, authors:
       await recordUpload(db, authorId, stored);
       pictures.push(stored.path);
     }
-    const row = await db
-      .insertInto('posts')
-      .values({
-        member_id: authorId,
-        board_id: boards[post.board]!,
-        title: post.title,
-        content: post.content,
-        images: pictures.join(','),
-        position: post.position ?? 0,
-        view_number: post.views ?? r.int(20, 480),
-        created_at: createdAt,
-        active_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    posts.push({ id: row.id, title: post.title, authorId, createdAt, gifts: post.gifts ?? 0 });
+    const id = await insertPostRow(db, {
+      member_id: authorId,
+      board_id: boards[post.board]!,
+      title: post.title,
+      content: post.content,
+      images: pictures.join(','),
+      position: post.position ?? 0,
+      view_number: post.views ?? r.int(20, 480),
+      created_at: createdAt,
+      active_at: createdAt,
+    });
+    posts.push({ id, title: post.title, authorId, createdAt, gifts: post.gifts ?? 0 });
   }
   return posts;
 }
@@ -147,7 +141,7 @@ async function seedDemoGifts(db: Transaction<Database>, r: Random, authors: numb
     for (const giver of givers) {
       const paid = await transfer(db, giver, post.authorId, { amount: post.gifts, kind: 'gift', reference: `post:${post.id}` });
       if (!paid.moved) continue;
-      await db.updateTable('posts').set({ gift_number: post.gifts }).where('id', '=', post.id).execute();
+      await updatePost(db, post.id, { gift_number: post.gifts });
       break;
     }
   }
@@ -157,19 +151,16 @@ async function seedDemoGifts(db: Transaction<Database>, r: Random, authors: numb
 async function seedAdvertisingPost(db: Db, settings: SeedSettings, authorId: number, boardId: number): Promise<void> {
   const { id, title, content, views } = DEMO_ADVERTISING_POST;
   const at = now() - 20 * DAY;
-  await db
-    .insertInto('posts')
-    .values({
-      id,
-      member_id: authorId,
-      board_id: boardId,
-      title,
-      content: content.replace('{phone}', settings.supportPhone),
-      view_number: views,
-      created_at: at,
-      active_at: at,
-    })
-    .execute();
+  await insertPostRow(db, {
+    id,
+    member_id: authorId,
+    board_id: boardId,
+    title,
+    content: content.replace('{phone}', settings.supportPhone),
+    view_number: views,
+    created_at: at,
+    active_at: at,
+  });
   await advanceIdSequence(db, 'posts');
 }
 
@@ -184,21 +175,17 @@ async function seedDemoComments(db: Db, r: Random, authors: number[], posts: See
       at = Math.min(latest, at + r.int(10 * 60, 8 * HOUR));
       const answered = thread.length > 0 && r.chance(0.35) ? r.pick(thread) : null;
       const content = answered ? r.pick(DEMO_REPLIES) : r.pick(DEMO_COMMENTS);
-      const row = await db
-        .insertInto('comments')
-        .values({
-          post_id: post.id,
-          member_id: answered ? post.authorId : r.pick(authors),
-          content,
-          reply_to: answered?.id ?? null,
-          quote: answered?.content ?? '',
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      thread.push({ id: row.id, content });
+      const id = await insertCommentRow(db, {
+        post_id: post.id,
+        member_id: answered ? post.authorId : r.pick(authors),
+        content,
+        reply_to: answered?.id ?? null,
+        quote: answered?.content ?? '',
+        created_at: at,
+      });
+      thread.push({ id, content });
     }
-    if (count > 0) await db.updateTable('posts').set({ active_at: at }).where('id', '=', post.id).execute();
+    if (count > 0) await updatePost(db, post.id, { active_at: at });
   }
 }
 
@@ -207,7 +194,7 @@ async function seedDemoLikes(db: Db, r: Random, authors: number[], posts: Seeded
   for (const post of posts) {
     const others = authors.filter((id) => id !== post.authorId);
     for (const memberId of r.sample(others, r.int(0, others.length))) {
-      await db.insertInto('post_likes').values({ post_id: post.id, member_id: memberId, created_at: post.createdAt + HOUR }).execute();
+      await insertLike(db, post.id, memberId, post.createdAt + HOUR);
     }
   }
 }
@@ -217,50 +204,15 @@ async function seedDemoBanners(db: Db, settings: SeedSettings, posts: SeededPost
   const picture = (style: 'banner' | 'icon', seed: number) => storeDrawnPicture(settings, style, seed);
   for (const [i, slug] of DEMO_HOME_BANNERS.entries()) {
     const { path } = await picture('banner', 200 + i);
-    await db.insertInto('banners').values({ kind: 'home', image: path, url: `https://example.com/harvo/${slug}`, sort: i }).execute();
+    await insertBanner(db, { kind: 'home', image: path, url: `https://example.com/harvo/${slug}`, sort: i });
   }
   for (const [i, entry] of DEMO_FEATURED.entries()) {
     const { path } = await picture('icon', 300 + i);
-    await db
-      .insertInto('banners')
-      .values({ kind: 'featured', image: path, url: `https://example.com/harvo/${entry.slug}`, name: entry.name, sort: i })
-      .execute();
+    await insertBanner(db, { kind: 'featured', image: path, url: `https://example.com/harvo/${entry.slug}`, name: entry.name, sort: i });
   }
   for (const [i, title] of DEMO_BOARD_BANNER_POSTS.entries()) {
     const post = posts.find((p) => p.title === title)!;
     const { path } = await picture('banner', 400 + i);
-    await db.insertInto('banners').values({ kind: 'boards', image: path, post_id: post.id, name: title, sort: i }).execute();
+    await insertBanner(db, { kind: 'boards', image: path, post_id: post.id, name: title, sort: i });
   }
-}
-
-/**
- * Sets every post's comment and like counts and every board's post count from the rows themselves:
- * visible comments, likes, and published posts that are not deleted.
- */
-export async function recountCounters(db: Db): Promise<void> {
-  await db
-    .updateTable('posts')
-    .set((eb) => ({
-      comment_number: eb
-        .selectFrom('comments')
-        .select(countAll)
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .where('comments.deleted', '=', 0),
-      like_number: eb
-        .selectFrom('post_likes')
-        .select(countAll)
-        .whereRef('post_likes.post_id', '=', 'posts.id'),
-    }))
-    .execute();
-  await db
-    .updateTable('boards')
-    .set((eb) => ({
-      posts_number: eb
-        .selectFrom('posts')
-        .select(countAll)
-        .whereRef('posts.board_id', '=', 'boards.id')
-        .where('posts.deleted', '=', 0)
-        .where('posts.state', '=', 1),
-    }))
-    .execute();
 }
