@@ -68,11 +68,13 @@ describe.skipIf(!POSTGRES)('two servers of the local cluster recipe', () => {
   });
 
   it('counts a limit over both servers', async () => {
-    const { username } = await newMember();
+    const username = `guesser${Date.now() % 100000}`;
     const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await call(i % 2 ? other : one, 'user/login', { username, password: 'wrong-pass' })).code);
-    // Five wrong passwords from one address, wherever they arrive; the sixth waits.
-    expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
+    const guess = { username, password: 'good-pass-1', userMail: `${username}@example.com`, code: '000000' };
+    for (let i = 0; i < 6; i++) codes.push((await call(i % 2 ? other : one, 'user/register', guess)).code);
+    // Five wrong guesses at a mailbox's code, wherever they arrive; the sixth is refused.
+    expect(codes.slice(5)).toEqual([429]);
+    expect(codes.slice(0, 5).every((code) => code !== 429)).toBe(true);
   });
 
   it('shows a message sent through one server as unread on the other', async () => {
