@@ -3,7 +3,7 @@ import type { Envelope } from '@harvo/protocol';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { board, post } from './members-fixtures';
 import { openSession } from '../src/rules/sessions';
-import { buildUserInfo } from '../src/rules/members';
+import { buildUserInfo } from '../src/wire/members';
 import { now } from '../src/clock';
 
 let server: TestServer;

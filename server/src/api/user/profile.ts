@@ -1,38 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { gradeTitle, levelOf, PAGING, TEXT_LIMITS, type InviteInfo, type MemberProfile, type Notification } from '@harvo/protocol';
+import { TEXT_LIMITS, type InviteInfo } from '@harvo/protocol';
 import { route } from '../../http/route';
 import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { formatTime, now } from '../../clock';
-import { findMember, replacePassword, toggleFollow } from '../../rules/members';
-import { hashPassword, sha256, verifyPassword, withinAddressShare } from '../../rules/secrets';
+import { findMember, toggleFollow } from '../../rules/members';
 import { sendBlessing } from '../../rules/blessings';
-import { passwordParam, renameMember } from '../../rules/accounts';
-import { checkPasswordLimited, LIMITS, refundAttempt, spendOrRefuse } from '../../rules/attempts';
+import { changePassword, checkOldPassword, passwordParam, renameMember } from '../../rules/accounts';
 import { ownsUploads } from '../../upload/storage';
-import { listEntry } from '../../wire/members';
-import {
-  followPage,
-  invitedBy,
-  memberExists,
-  profileCounters,
-  updateProfile,
-  type OwnProfile,
-} from '../../db/queries/members';
+import { listEntry, memberProfile, notificationEntry } from '../../wire/members';
+import { followPage, invitedBy, memberExists, updateProfile, type OwnProfile } from '../../db/queries/members';
 import { markAllRead, notificationPage } from '../../db/queries/notifications';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
 const INVITE_LIST_LIMIT = 200;
-
-/** Others see a mailbox only in part ("ab***@example.com"), so a profile cannot be harvested for addresses. */
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@');
-  if (at <= 0) return '';
-  const local = email.slice(0, at);
-  return `${local.slice(0, Math.min(2, local.length - 1) || 1)}***${email.slice(at)}`;
-}
 
 /** Profile settings, other members, follows, notifications, blessings, invitations. */
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
@@ -73,28 +55,14 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // The old password proves it is the member and not someone holding a borrowed device. Each try counts
-  // against the session's allowance and wrong ones against the account's sign-in limit.
-  async function refuseWrongOldPassword(caller: { member: Member; ip: string; token: string }, oldPassword: string): Promise<void> {
-    await spendOrRefuse(db, LIMITS.oldPasswordPerSession, sha256(caller.token), '原密码错误次数过多');
-    const attempt = { account: { memberId: caller.member.id }, ip: caller.ip };
-    // The stored hash, not the kept member's: another process may have changed the password a moment ago.
-    const { password_hash: storedHash } = await findMember(db, caller.member.id);
-    if (!(await checkPasswordLimited(db, attempt, () => verifyPassword(oldPassword, storedHash)))) {
-      throw refuse.forbidden('原密码不正确');
-    }
-  }
   const oldPasswordParam = z.string({ error: '请输入原密码' }).min(1, { error: '请输入原密码' });
 
-  // The settings page checks the old password before it asks for a new one; a right one costs the
-  // session nothing of its allowance, so that the change itself still has it.
   route(app, {
     path: 'user/checkPassword',
     auth: 'member',
     params: z.object({ oldPassword: oldPasswordParam }),
     handler: async ({ params, member, ip, token }) => {
-      await refuseWrongOldPassword({ member, ip, token }, params.oldPassword);
-      await refundAttempt(db, LIMITS.oldPasswordPerSession, sha256(token));
+      await checkOldPassword(db, { member, ip, token }, params.oldPassword);
       return ok('原密码正确');
     },
   });
@@ -105,9 +73,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ oldPassword: oldPasswordParam, password: passwordParam }),
     handler: async ({ params, member, ip, token }) => {
-      await refuseWrongOldPassword({ member, ip, token }, params.oldPassword);
-      const hash = await withinAddressShare(ip, () => hashPassword(params.password));
-      return ok('密码修改成功', { token: await replacePassword(db, member.id, hash) });
+      const newToken = await changePassword(db, { member, ip, token }, { old: params.oldPassword, new: params.password });
+      return ok('密码修改成功', { token: newToken });
     },
   });
 
@@ -117,27 +84,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({ uid: param.id('用户') }),
     handler: async ({ params, member: viewer }) => {
       const shown = await findMember(db, params.uid);
-      const viewerId = viewer?.id ?? 0;
-      const { subscribeNumber, fansNumber, postsNumber, isCare } = await profileCounters(db, shown.id, viewerId);
-      return ok('获取成功', {
-        data: {
-          uid: String(shown.id),
-          name: shown.name,
-          portrait: shown.portrait,
-          vip: shown.vip_until > now() ? 1 : 0,
-          lv: levelOf(shown.exp),
-          medal: shown.medal,
-          medal_color: shown.medal_color,
-          gradeTitle: gradeTitle(shown.exp),
-          isCare,
-          money: shown.money,
-          subscribeNumber,
-          fansNumber,
-          email: shown.id === viewerId ? shown.email : maskEmail(shown.email),
-          sign: shown.sign,
-          postsNumber,
-        } satisfies MemberProfile,
-      });
+      return ok('获取成功', { data: await memberProfile(db, shown, viewer?.id ?? 0) });
     },
   });
 
@@ -172,15 +119,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({ page: param.page() }),
     handler: async ({ params, member }) => {
       const rows = await notificationPage(db, member.id, params.page);
-      const list = rows.map((row): Notification => ({
-        send_uid: String(row.from_id ?? 0),
-        spendUserInfo: { name: row.sender_name ?? 'Harvo社区', portrait: row.sender_portrait ?? '' },
-        date: formatTime(row.created_at, timeZone),
-        content: row.text,
-        posts_id: String(row.post_id ?? 0),
-        posts_title: row.post_title ?? '',
-      }));
-      return ok('获取成功', { list });
+      return ok('获取成功', { list: rows.map((row) => notificationEntry(row, timeZone)) });
     },
   });
 
