@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DOCUMENT_PRICE } from '@harvo/protocol';
 import type { Db, Member } from '../db/schema';
-import { deleteOwnDocument, documentByToken, insertDocument, ownDocuments, updateOwnDocument } from '../db/queries/documents';
+import { deleteOwnDocument, documentByToken, insertDocument, updateOwnDocument } from '../db/queries/documents';
 import { now } from '../clock';
 import { spend } from './ledger';
 import { refuse } from '../refusal';
@@ -15,10 +15,6 @@ export interface DocumentDraft {
 /** 128 random bits, URL-safe: whoever holds a document's token reads it, so it cannot be guessed. */
 function newToken(): string {
   return randomBytes(16).toString('base64url');
-}
-
-export function listOwnDocuments(db: Db, member: Member) {
-  return ownDocuments(db, member.id);
 }
 
 /** A new document costs its price in coins, taken in the same transaction: no coins, no document. */

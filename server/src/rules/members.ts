@@ -1,6 +1,7 @@
 import type { Db, Member } from '../db/schema';
 import { requireNotBlockedBy } from './blocks';
-import { follow, memberById, unfollow } from '../db/queries/members';
+import { follow, memberById, memberExists, unfollow, updateProfile } from '../db/queries/members';
+import { ownsUploads } from '../upload/storage';
 import { wasNotified } from '../db/queries/notifications';
 import { now } from '../clock';
 import { notify } from './notifications';
@@ -13,11 +14,19 @@ export async function findMember(db: Db, id: number): Promise<Member> {
   return member;
 }
 
+/** Sets the member's portrait to a picture they uploaded themselves. */
+export async function setPortrait(db: Db, member: Member, portrait: string): Promise<void> {
+  if (!(await ownsUploads(db, member.id, [portrait], 'picture'))) throw refuse.badInput('头像只能使用你自己上传的图片，请重新上传');
+  await updateProfile(db, member.id, { portrait });
+}
+
 /**
  * Follows the member, or stops following when already following; answers whether the follower follows
  * now. Following again after an unfollow tells nobody twice: one such notice per follower.
  */
-export function toggleFollow(db: Db, follower: Member, followeeId: number): Promise<boolean> {
+export async function toggleFollow(db: Db, follower: Member, followeeId: number): Promise<boolean> {
+  if (followeeId === follower.id) throw refuse.badInput('不能关注自己');
+  if (!(await memberExists(db, followeeId))) throw refuse.notFound('该用户不存在');
   return db.transaction().execute(async (trx) => {
     if (await unfollow(trx, follower.id, followeeId)) return false;
     await requireNotBlockedBy(trx, followeeId, follower, 'follow');

@@ -1,6 +1,6 @@
 import type { Db, Member } from '../db/schema';
 import { isUniqueViolation } from '../db/portable';
-import { countMoodsOfDay, insertMood, moodPage } from '../db/queries/moods';
+import { countMoodsOfDay, insertMood } from '../db/queries/moods';
 import { checkOwnPictures } from './forum';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
@@ -15,10 +15,6 @@ export interface MoodDraft {
   content: string;
   /** "" for none. */
   banner: string;
-}
-
-export function wallPage(db: Db, page: number) {
-  return moodPage(db, page);
 }
 
 /**

@@ -4,7 +4,8 @@ import { DOCUMENT_CONTENT_MAX, DOCUMENT_TITLE_MAX } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
-import { changeDocument, createDocument, deleteDocument, listOwnDocuments, readDocument } from '../../rules/documents';
+import { changeDocument, createDocument, deleteDocument, readDocument } from '../../rules/documents';
+import { ownDocuments } from '../../db/queries/documents';
 import { toFileDocument } from '../../wire/documents';
 
 /** The content is kept exactly as written: not trimmed, possibly empty. */
@@ -27,7 +28,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     path: 'files/getList',
     auth: 'member',
     params: z.object({}),
-    handler: async ({ member }) => ok('获取成功', { data: await listOwnDocuments(db, member) }),
+    handler: async ({ member }) => ok('获取成功', { data: await ownDocuments(db, member.id) }),
   });
 
   route(app, {

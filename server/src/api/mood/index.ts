@@ -4,7 +4,8 @@ import { MOOD_KINDS, MOOD_TEXT_MAX } from '@harvo/protocol';
 import { route } from '../../http/route';
 import { ok } from '../../http/envelope';
 import { param } from '../../http/params';
-import { postMood, wallPage } from '../../rules/moods';
+import { postMood } from '../../rules/moods';
+import { moodPage } from '../../db/queries/moods';
 import { REWARDS } from '../../rules/rewards';
 import { toMoodRecord } from '../../wire/moods';
 
@@ -19,7 +20,7 @@ export async function moodRoutes(app: FastifyInstance): Promise<void> {
     path: 'mood/getList',
     auth: 'visitor',
     params: z.object({ page: param.page() }),
-    handler: async ({ params }) => ok('获取成功', { data: (await wallPage(db, params.page)).map(toMoodRecord) }),
+    handler: async ({ params }) => ok('获取成功', { data: (await moodPage(db, params.page)).map(toMoodRecord) }),
   });
 
   route(app, {

@@ -2,15 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { TEXT_LIMITS, type InviteInfo } from '@harvo/protocol';
 import { route } from '../../http/route';
-import type { Member } from '../../db/schema';
 import { ok, refuse } from '../../http/envelope';
 import { param } from '../../http/params';
-import { findMember, toggleFollow } from '../../rules/members';
+import { findMember, setPortrait, toggleFollow } from '../../rules/members';
 import { sendBlessing } from '../../rules/blessings';
 import { changePassword, checkOldPassword, passwordParam, renameMember } from '../../rules/accounts';
-import { ownsUploads } from '../../upload/storage';
 import { listEntry, memberProfile, notificationEntry } from '../../wire/members';
-import { followPage, invitedBy, memberExists, updateProfile, type OwnProfile } from '../../db/queries/members';
+import { followPage, invitedBy, updateProfile } from '../../db/queries/members';
 import { markAllRead, notificationPage } from '../../db/queries/notifications';
 
 /** Invited members listed on the invitation page, newest first; the count covers all of them. */
@@ -20,7 +18,6 @@ const INVITE_LIST_LIMIT = 200;
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { timeZone } = app.settings;
-  const setOwn = (member: Member, values: OwnProfile) => updateProfile(db, member.id, values);
 
   route(app, {
     path: 'user/setName',
@@ -37,7 +34,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ sign: param.optionalText('签名', TEXT_LIMITS.sign) }),
     handler: async ({ params, member }) => {
-      await setOwn(member, { sign: params.sign });
+      await updateProfile(db, member.id, { sign: params.sign });
       return ok('签名修改成功');
     },
   });
@@ -47,10 +44,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ portrait: param.text('头像', 200, 1) }),
     handler: async ({ params, member }) => {
-      if (!(await ownsUploads(db, member.id, [params.portrait], 'picture'))) {
-        throw refuse.badInput('头像只能使用你自己上传的图片，请重新上传');
-      }
-      await setOwn(member, { portrait: params.portrait });
+      await setPortrait(db, member, params.portrait);
       return ok('头像修改成功');
     },
   });
@@ -94,8 +88,6 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     auth: 'member',
     params: z.object({ uid: param.id('用户') }),
     handler: async ({ params, member }) => {
-      if (params.uid === member.id) throw refuse.badInput('不能关注自己');
-      if (!(await memberExists(db, params.uid))) throw refuse.notFound('该用户不存在');
       const followingNow = await toggleFollow(db, member, params.uid);
       if (!followingNow) throw refuse.plainNo('已取消关注');
       return ok('关注成功');

@@ -48,7 +48,6 @@ export async function memberExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-/** The fields a member sets on their own profile. */
 /** What a member sets of their own profile in place; a name goes with its key (`updateName`). */
 export type OwnProfile = Partial<Pick<Member, 'sign' | 'portrait'>>;
 
