@@ -6,7 +6,7 @@ import { ownsUploads } from '../upload/storage';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
 import { grantReward, REWARDS } from './rewards';
-import { moderates, requireMayRead, requireOperator, type Operator } from './rights';
+import { isRestricted, moderates, requireMayRead, requireOperator, seesRestricted, type Operator } from './rights';
 
 export type { Board, Post };
 
@@ -101,8 +101,7 @@ export function restrictionOf(flags: { need_vip: number; need_comment: number })
  * with a membership pass "VIP可看"; members who have commented pass "评论可看".
  */
 export async function restrictionFor(db: Db, post: Post, reader: Member | null, moderatesIt: boolean): Promise<Restriction> {
-  if (!post.need_vip && !post.need_comment) return null;
-  if (moderatesIt || (reader && reader.id === post.member_id)) return null;
+  if (!isRestricted(post) || seesRestricted(reader?.id ?? 0, post, moderatesIt)) return null;
   const vip = Boolean(reader && reader.vip_until > now());
   const commented = Boolean(reader && post.need_comment && (await hasCommented(db, post.id, reader.id)));
   return restrictionOf({ need_vip: post.need_vip && !vip ? 1 : 0, need_comment: post.need_comment && !commented ? 1 : 0 });

@@ -6,6 +6,7 @@ import { wasNotified } from '../db/queries/notifications';
 import { now } from '../clock';
 import { notify } from './notifications';
 import { refuse } from '../refusal';
+import { requireMayFollow } from './rights';
 
 /** Another member by id; an unknown one is the plain no that the profile pages expect. */
 export async function findMember(db: Db, id: number): Promise<Member> {
@@ -25,7 +26,7 @@ export async function setPortrait(db: Db, member: Member, portrait: string): Pro
  * now. Following again after an unfollow tells nobody twice: one such notice per follower.
  */
 export async function toggleFollow(db: Db, follower: Member, followeeId: number): Promise<boolean> {
-  if (followeeId === follower.id) throw refuse.badInput('不能关注自己');
+  requireMayFollow(follower, followeeId);
   if (!(await memberExists(db, followeeId))) throw refuse.notFound('该用户不存在');
   return db.transaction().execute(async (trx) => {
     if (await unfollow(trx, follower.id, followeeId)) return false;

@@ -50,6 +50,29 @@ export function moderatesAmong(member: Member | null, moderators: ModeratorRow[]
   return isSiteAdmin(member) || moderators.some((m) => m.id === member.id);
 }
 
+/**
+ * A site administrator moderates every board, so the pages list one among any board's moderators in
+ * their own answers (the client offers the moderator's tools from that list).
+ */
+export function listsAsModerator(reader: Member | null): boolean {
+  return isSiteAdmin(reader);
+}
+
+/** Whether a post keeps part of itself back from some readers (for members, or for those who commented). */
+export function isRestricted(post: { need_vip: number; need_comment: number }): boolean {
+  return Boolean(post.need_vip || post.need_comment);
+}
+
+/** The author and those who moderate the post's board read a restricted post in full (`readerId` 0: a visitor). */
+export function seesRestricted(readerId: number, post: { member_id: number }, moderatesIt: boolean): boolean {
+  return moderatesIt || (readerId !== 0 && readerId === post.member_id);
+}
+
+/** Nobody follows themself. */
+export function requireMayFollow(follower: Member, followeeId: number): void {
+  if (followeeId === follower.id) throw refuse.badInput('不能关注自己');
+}
+
 /** A post waiting for review or rejected opens only for its author and those who moderate its board. */
 export function requireMayRead(post: Pick<Post, 'state' | 'member_id'>, reader: Member | null, moderatesBoard: boolean): void {
   if (post.state !== 1 && !moderatesBoard && post.member_id !== reader?.id) {

@@ -2,6 +2,7 @@ import { gradeTitle, levelOf, type MemberPostSummary, type PostAuthor, type Post
 import type { Post, PostSummaryRow, PostWithAuthorRow } from '../db/queries/posts';
 import { formatTime } from '../clock';
 import { restrictionOf, type Restriction } from '../rules/forum';
+import { seesRestricted } from '../rules/rights';
 
 /** The sentence that stands for content (and pictures) that only entitled readers may see. */
 export function restrictionNotice(restriction: Restriction): string | null {
@@ -35,7 +36,7 @@ function postBasics(
  * all, such as the moderators reading a review queue); the post page decides in full.
  */
 export function toPostSummary(row: PostSummaryRow, viewerId: number, timeZone: string, entitled = false): PostSummary {
-  const notice = entitled || row.member_id === viewerId ? null : restrictionNotice(restrictionOf(row));
+  const notice = seesRestricted(viewerId, row, entitled) ? null : restrictionNotice(restrictionOf(row));
   return Object.assign(postBasics(row, notice), {
     upload_time: formatTime(row.created_at, timeZone),
     name: row.name,

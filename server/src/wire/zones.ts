@@ -1,6 +1,7 @@
 import type { BoardBanner, ModeratedZone, Zone, ZoneModerator } from '@harvo/protocol';
 import type { Board, ModeratorRow } from '../db/queries/boards';
 import type { Member } from '../db/schema';
+import { listsAsModerator } from '../rules/rights';
 
 export function toZone(board: Board): Zone {
   return { id: String(board.id), name: board.name, image: board.image, posts_number: board.posts_number };
@@ -21,7 +22,7 @@ export function zoneInfo(board: Board, moderators: ModeratorRow[]): ModeratedZon
  * review queue, the post and comment sheets) from that list only.
  */
 export function moderatorsFor(moderators: ModeratorRow[], reader: Member | null): ModeratorRow[] {
-  if (reader?.role !== 'admin' || moderators.some((m) => m.id === reader.id)) return moderators;
+  if (!reader || !listsAsModerator(reader) || moderators.some((m) => m.id === reader.id)) return moderators;
   return [...moderators, { id: reader.id, name: reader.name, portrait: reader.portrait }];
 }
 

@@ -14,6 +14,7 @@ import type { Member } from '../../db/schema';
 import type { Settings } from '../../settings';
 import { forumPinnedPosts } from '../../db/queries/posts';
 import { checkIn, findModeratedBoard } from '../../rules/forum';
+import { isRestricted, listsAsModerator } from '../../rules/rights';
 import { toPostSummary } from '../../wire/posts';
 import { moderatorsFor, toBoardBanner, toZone, zoneInfo } from '../../wire/zones';
 import { boardParams } from './params';
@@ -70,7 +71,7 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
       const read = async (): Promise<BoardPage> => {
         const { board, moderators } = await findModeratedBoard(db, params.zid);
         const rows = await boardPostsPage(db, board.id, params.sort, params.page);
-        const restrictedAuthors = new Set(rows.filter((row) => row.need_vip || row.need_comment).map((row) => row.member_id));
+        const restrictedAuthors = new Set(rows.filter(isRestricted).map((row) => row.member_id));
         return { board, moderators, rows, restrictedAuthors, shared: serialized(boardPageAnswer({ board, moderators, rows }, null, settings)) };
       };
       // The shuffled order changes by the hour, not by a write: it is read each time.
@@ -83,7 +84,7 @@ export async function boardRoutes(app: FastifyInstance): Promise<void> {
               read,
             );
       // A site administrator is listed among the moderators, an author reads their restricted posts.
-      if (member && (member.role === 'admin' || page.restrictedAuthors.has(member.id))) return boardPageAnswer(page, member, settings);
+      if (member && (listsAsModerator(member) || page.restrictedAuthors.has(member.id))) return boardPageAnswer(page, member, settings);
       return page.shared;
     },
   });

@@ -7,6 +7,7 @@ import type { Db, Member } from '../../db/schema';
 import type { Settings } from '../../settings';
 import { readPost } from '../../rules/posts';
 import type { ViewCounter } from '../../rules/views';
+import { isRestricted, listsAsModerator } from '../../rules/rights';
 import { toPostAuthor, toPostDetail } from '../../wire/posts';
 import { moderatorsFor, toZone } from '../../wire/zones';
 
@@ -55,7 +56,7 @@ export class PostPages {
   ) {}
 
   async read(reader: Member | null, postId: number, viewer: string): Promise<PostAnswer | Serialized<PostAnswer>> {
-    if (reader?.role === 'admin') return this.ownPage(reader, postId, viewer);
+    if (reader && listsAsModerator(reader)) return this.ownPage(reader, postId, viewer);
     let page: SharedPage;
     try {
       page = await this.sharedPage(postId, viewer);
@@ -90,7 +91,7 @@ export class PostPages {
       const plain = postAnswer(read, null, read.post.view_number, this.settings);
       return {
         boardId: read.post.board_id,
-        restricted: Boolean(read.post.need_vip || read.post.need_comment),
+        restricted: isRestricted(read.post),
         plain: serialized(plain),
         favoured: serialized(Object.assign({}, plain, { isCollect: true })),
       };
