@@ -5,7 +5,7 @@ import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
-import { countAll, countOf } from '../db/queries/count';
+import { countOwnUploads, insertUpload, newestNamedFiles } from '../db/queries/uploads';
 import { refuse } from '../http/envelope';
 import { now, today } from '../clock';
 import { PICTURE_MAX_EDGE, SMALL_PICTURE_EDGE, smallPicture } from '@harvo/protocol';
@@ -182,12 +182,7 @@ export async function storeVideo(settings: UploadSettings, scratch: string, kind
  * run without the servers' S3_* settings would otherwise put pictures in a folder no server serves.
  */
 export async function holdsTheCommunitysFiles(db: Db, settings: UploadSettings): Promise<boolean> {
-  const newest = await Promise.all([
-    db.selectFrom('uploads').select('path').orderBy('created_at', 'desc').limit(1).executeTakeFirst(),
-    db.selectFrom('boards').select('image as path').where('image', 'like', `${UPLOAD_PREFIX}%`).orderBy('id', 'desc').limit(1).executeTakeFirst(),
-    db.selectFrom('banners').select('image as path').where('image', 'like', `${UPLOAD_PREFIX}%`).orderBy('id', 'desc').limit(1).executeTakeFirst(),
-  ]);
-  const paths = newest.flatMap((row) => (row ? [row.path] : []));
+  const paths = await newestNamedFiles(db, UPLOAD_PREFIX);
   if (paths.length === 0) return true;
   const store = fileStoreOf(settings);
   for (const path of paths) if (await store.has(keyOf(path))) return true;
@@ -196,7 +191,7 @@ export async function holdsTheCommunitysFiles(db: Db, settings: UploadSettings):
 
 /** Notes who uploaded a stored file, so later calls can check a path came from that member. */
 export async function recordUpload(db: Db, memberId: number, stored: StoredFile): Promise<void> {
-  await db.insertInto('uploads').values({ path: stored.path, member_id: memberId, kind: stored.kind.name, created_at: now() }).execute();
+  await insertUpload(db, { path: stored.path, memberId, kind: stored.kind.name, at: now() });
 }
 
 /**
@@ -206,11 +201,6 @@ export async function recordUpload(db: Db, memberId: number, stored: StoredFile)
 export async function ownsUploads(db: Db, memberId: number, paths: string[], media?: FileKind['media']): Promise<boolean> {
   const wanted = [...new Set(paths)];
   if (wanted.length === 0) return true;
-  let query = db
-    .selectFrom('uploads')
-    .select(countAll)
-    .where('member_id', '=', memberId)
-    .where('path', 'in', wanted);
-  if (media) query = query.where('kind', 'in', Object.values(KINDS).filter((k) => k.media === media).map((k) => k.name));
-  return (await countOf(query)) === wanted.length;
+  const kinds = media ? Object.values(KINDS).filter((k) => k.media === media).map((k) => k.name) : undefined;
+  return (await countOwnUploads(db, memberId, wanted, kinds)) === wanted.length;
 }
