@@ -1,36 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, coins, hashOf, join, phoneAt, startCommunity, tapSheetItem, toast, top, type Community, type Member } from '../support';
 
 let community: Community;
 let seller: Member;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
   seller = await join(community, 'seller1');
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
-
-async function phoneAt(hashPath: string, member: Member): Promise<Page> {
-  const phone = await openPhone('about:blank');
-  phones.push(phone);
-  await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
-  await phone.page.goto(`${community.url}/web/#${hashPath}`);
-  return phone.page;
-}
-
-/** The page on top of the stack (covered pages stay in the document, hidden). */
-const toast = (page: Page) => page.locator('.van-toast:visible').last();
-const hash = (page: Page) => new URL(page.url()).hash;
-const coins = async (member: Member) => Number((await community.api('user/getInfo', {}, member.token)).info?.money);
-
-async function tapSheetItem(page: Page, text: string) {
-  await page.locator('.van-action-sheet__item:visible', { hasText: text }).first().tap();
-}
 
 /** Picks a picture for the control that opens the picker: a screenshot of the phone itself. */
 async function pickPicture(page: Page, control: ReturnType<Page['locator']>) {
@@ -49,12 +31,12 @@ let paidAppId = '';
 
 describe('the app catalogue', () => {
   it('a member submits a paid app with an icon, two screenshots and a long introduction; it leads the catalogue and its zone', async () => {
-    const page = await phoneAt('/pages/app/app', seller);
+    const page = await phoneAt(community, '/pages/app/app', seller);
     await top(page).locator('.app-item').first().waitFor();
     await page.screenshot({ path: '/tmp/harvo-apps-catalogue.png', animations: 'disabled' });
 
     await top(page).locator('.upload-button').tap();
-    await expect.poll(() => hash(page)).toBe('#/pages/appAdd/appAdd');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/appAdd/appAdd');
     const form = top(page);
     await form.getByPlaceholder('应用标题').fill('我的付费工具');
     await form.getByPlaceholder('下载链接').fill('https://example.com/tool.apk');
@@ -74,7 +56,7 @@ describe('the app catalogue', () => {
     await form.getByPlaceholder('应用介绍').fill('这是一段很长的介绍。'.repeat(300));
     await form.locator('.send').tap();
 
-    await expect.poll(() => hash(page)).toBe('#/pages/app/app');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/app/app');
     // The tab keeps the list it loaded; a fresh start shows the new app first.
     await page.reload();
     const first = top(page).locator('.app-item').first();
@@ -82,29 +64,29 @@ describe('the app catalogue', () => {
     expect(await first.locator('.app-tag').allTextContents()).toEqual(['游戏辅助', '5币']);
 
     await top(page).locator('.zone', { hasText: '游戏辅助' }).tap();
-    await expect.poll(() => hash(page)).toBe(`#/pages/appList/appList?toAds=${encodeURIComponent('游戏辅助')}`);
+    await expect.poll(() => hashOf(page)).toBe('#/pages/appList/appList?toAds=游戏辅助');
     const zoneFirst = top(page).locator('.app-item').first();
     await expect.poll(() => zoneFirst.locator('.title').textContent()).toBe('我的付费工具');
     await zoneFirst.tap();
     await expect(top(page).locator('.download-bar').textContent()).resolves.toBe('5币购买');
     expect(await top(page).locator('.shot').count()).toBe(2);
     expect(await top(page).locator('.content').textContent()).toHaveLength(3000);
-    paidAppId = new URLSearchParams(hash(page).split('?')[1]).get('appid')!;
+    paidAppId = new URLSearchParams(hashOf(page).split('?')[1]).get('appid')!;
     await page.screenshot({ path: '/tmp/harvo-apps-detail.png', animations: 'disabled' });
   });
 
   it('a second member with 12 coins buys it once: both balances move by 5, the count shows one download, a second download is free', async () => {
     const buyer = await join(community, 'buyer1');
     await community.admin('coins', 'buyer1', '12');
-    const sellerBefore = await coins(seller);
-    const page = await phoneAt(`/pages/appView/appView?appid=${paidAppId}`, buyer);
+    const sellerBefore = await coins(community, seller);
+    const page = await phoneAt(community, `/pages/appView/appView?appid=${paidAppId}`, buyer);
 
     await download(page);
     await expect(toast(page).textContent()).resolves.toBe('购买成功，已扣除5币');
     await page.locator('.van-action-sheet__item:visible', { hasText: '打开链接' }).waitFor();
     await page.screenshot({ path: '/tmp/harvo-apps-bought.png', animations: 'disabled' });
     await tapSheetItem(page, '复制链接');
-    expect([await coins(buyer), await coins(seller)]).toEqual([7, sellerBefore + 5]);
+    expect([await coins(community, buyer), await coins(community, seller)]).toEqual([7, sellerBefore + 5]);
 
     await page.reload();
     await expect(top(page).locator('.count').textContent()).resolves.toBe('1下载');
@@ -112,7 +94,7 @@ describe('the app catalogue', () => {
     await download(page);
     await expect(toast(page).textContent()).resolves.toBe('获取成功');
     await tapSheetItem(page, '复制链接');
-    expect(await coins(buyer)).toBe(7);
+    expect(await coins(community, buyer)).toBe(7);
   });
 
   it('a member without a membership is refused a members-only app; the uploader deletes the paid app and is back on the list', async () => {
@@ -122,19 +104,19 @@ describe('the app catalogue', () => {
       seller.token,
     );
     const reader = await join(community, 'reader1');
-    const page = await phoneAt(`/pages/appView/appView?appid=${vip.id}`, reader);
+    const page = await phoneAt(community, `/pages/appView/appView?appid=${vip.id}`, reader);
     await expect(top(page).locator('.download-bar').textContent()).resolves.toBe('VIP下载');
     await download(page);
     await expect(toast(page).textContent()).resolves.toBe('该应用仅限会员下载，请先开通会员');
     expect(await page.locator('.van-action-sheet:visible').count()).toBe(0);
 
-    const own = await phoneAt('/pages/app/app', seller);
+    const own = await phoneAt(community, '/pages/app/app', seller);
     const card = top(own).locator('.app-item', { hasText: '我的付费工具' });
     await card.tap();
     await top(own).locator('.manage').tap();
     await tapSheetItem(own, '删除');
     await expect(toast(own).textContent()).resolves.toBe('删除成功');
-    await expect.poll(() => hash(own)).toBe('#/pages/app/app');
+    await expect.poll(() => hashOf(own)).toBe('#/pages/app/app');
     await own.screenshot({ path: '/tmp/harvo-apps-deleted.png', animations: 'disabled' });
     expect((await community.api('apps/getAppById', { appid: paidAppId })).code).toBe(404);
   });

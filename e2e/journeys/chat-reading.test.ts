@@ -1,19 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, join, phoneAt, startCommunity, top, type Community, type Member } from '../support';
 
 /** Reading chat at a phone's size: reading back in a lively group, and a long session list. */
 
 let community: Community;
-const phones: Phone[] = [];
 
-async function phoneAt(hashPath: string, member: Member): Promise<Page> {
-  const phone = await openPhone('about:blank');
-  phones.push(phone);
-  await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
-  await phone.page.goto(`${community.url}/web/#${hashPath}`);
-  return phone.page;
-}
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-chat-reading-${name}.png`, animations: 'disabled' });
 
 async function chatAdmin(username: string): Promise<Member> {
@@ -43,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
@@ -56,7 +48,7 @@ describe('reading chat', () => {
     for (let n = 1; n < 6; n++) writers.push(await join(community, `read_w${n}`));
     for (let n = 1; n <= 60; n++) await say(gid, writers[n % 6]!, `#${n}`);
     const reader = await join(community, 'read_reader');
-    const page = await phoneAt(`/pages/chatDetail/chatDetail?name=热闹群&type=group&gid=${gid}`, reader);
+    const page = await phoneAt(community, `/pages/chatDetail/chatDetail?name=热闹群&type=group&gid=${gid}`, reader);
     const frame = top(page);
     const bubble = (n: number) => frame.locator('.chat-message', { has: page.locator('.text', { hasText: new RegExp(`^#${n}$`) }) });
     await expect.poll(() => frame.locator('.chat-message .text').count()).toBe(30);
@@ -106,7 +98,7 @@ describe('reading chat', () => {
     const pid = opened.privateId!;
     const write = (content: string) => community.api('chat/sendPrivateMessage', { gid: pid, pid, content, image: '', video: '' }, friend.token);
     // On another tab (the home tab opens the daily notice over itself).
-    const page = await phoneAt('/pages/user/user', member);
+    const page = await phoneAt(community, '/pages/user/user', member);
     const badge = page.locator('.tab-bar__item', { hasText: '消息' }).locator('.van-badge');
     const badgeText = async () => ((await badge.count()) > 0 ? badge.textContent() : null);
     await page.locator('.tab-bar').waitFor();
@@ -142,7 +134,7 @@ describe('reading chat', () => {
     const opened = await community.api('chat/newPrivate', { uid: friend.uid }, member.token);
     await community.api('chat/sendPrivateMessage', { gid: opened.privateId!, pid: opened.privateId!, content: '在吗', image: '', video: '' }, friend.token);
 
-    const page = await phoneAt('/pages/chat/chat2', member);
+    const page = await phoneAt(community, '/pages/chat/chat2', member);
     const frame = top(page);
     const groups = frame.locator('.session-page').nth(0);
     const privates = frame.locator('.session-page').nth(1);

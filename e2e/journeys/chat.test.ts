@@ -1,32 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { hashOf, join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, coins, hashOf, join, phoneAt, startCommunity, toast, top, type Community, type Member } from '../support';
 
 /** Chat end to end: two members' phones on the real server, at a phone's size. */
 
 let community: Community;
-const phones: Phone[] = [];
 
-/** A phone at the given page, signed in as `member` from the first load. */
-async function phoneAt(hashPath: string, member: Member): Promise<Page> {
-  const phone = await openPhone('about:blank');
-  phones.push(phone);
-  await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
-  await phone.page.goto(`${community.url}/web/#${hashPath}`);
-  return phone.page;
-}
-
-/** The page on top of the stack (covered pages stay in the document, hidden). */
-const toast = (page: Page) => page.locator('.van-toast:visible').last();
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-chat-${name}.png`, animations: 'disabled' });
 
 /** A small real picture: a corner of the phone's own screen. */
 const picture = (page: Page) => page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } });
-
-async function coins(member: Member): Promise<number> {
-  const env = await community.api('user/getInfo', {}, member.token);
-  return Number(env.info!.money);
-}
 
 /** Unread messages over all of a member's conversations, as the server counts them. */
 async function unreadTotal(member: Member): Promise<number> {
@@ -71,7 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
@@ -79,7 +62,7 @@ describe('chat', () => {
   it('A writes to B from B\'s profile with a text and a picture; B sees it in the chat tab, unread, reads it and answers; A sees the answer', async () => {
     const a = await join(community, 'chat_alice');
     const b = await join(community, 'chat_bob');
-    const phoneA = await phoneAt(`/pages/userInfo/userInfo?uid=${b.uid}`, a);
+    const phoneA = await phoneAt(community, `/pages/userInfo/userInfo?uid=${b.uid}`, a);
     await openPrivateChat(phoneA, b);
     await send(phoneA, '你好，我是Alice');
     await expect.poll(() => bubbleTexts(phoneA)).toEqual(['你好，我是Alice']);
@@ -88,7 +71,7 @@ describe('chat', () => {
     await expect(top(phoneA).locator('.chat-message.mine .bubble.bare').count()).resolves.toBe(1);
     await shot(phoneA, 'private-a');
 
-    const phoneB = await phoneAt('/pages/chat/chat2', b);
+    const phoneB = await phoneAt(community, '/pages/chat/chat2', b);
     await top(phoneB).locator('.category', { hasText: '私信' }).tap();
     const entry = top(phoneB).locator('.session-page').nth(1).locator('.session-item', { hasText: a.username });
     await entry.waitFor();
@@ -122,8 +105,8 @@ describe('chat', () => {
     const a = await join(community, 'payer_a');
     const b = await join(community, 'payee_b');
     await community.admin('coins', 'payer_a', '10');
-    const [fromBefore, toBefore] = [await coins(a), await coins(b)];
-    const page = await phoneAt(`/pages/userInfo/userInfo?uid=${b.uid}`, a);
+    const [fromBefore, toBefore] = [await coins(community, a), await coins(community, b)];
+    const page = await phoneAt(community, `/pages/userInfo/userInfo?uid=${b.uid}`, a);
     await openPrivateChat(page, b);
 
     const conversation = top(page);
@@ -142,7 +125,7 @@ describe('chat', () => {
     await popup.locator('button', { hasText: '确认转账' }).tap();
     await expect.poll(() => popup.count()).toBe(0);
     await expect.poll(() => bubbleTexts(page)).toEqual(['转账 3 Tamsel币']);
-    expect([await coins(a), await coins(b)]).toEqual([fromBefore - 3, toBefore + 3]);
+    expect([await coins(community, a), await coins(community, b)]).toEqual([fromBefore - 3, toBefore + 3]);
     await shot(page, 'transfer-done');
   });
 
@@ -151,7 +134,7 @@ describe('chat', () => {
     await community.admin('role', 'group_admin', 'chat-admin');
     const member = await join(community, 'group_member');
 
-    const adminPhone = await phoneAt('/pages/chat/chat2', admin);
+    const adminPhone = await phoneAt(community, '/pages/chat/chat2', admin);
     await top(adminPhone).locator('[aria-label="新建群聊"]').tap();
     await expect.poll(() => hashOf(adminPhone)).toBe('#/pages/newGroup/newGroup');
     const creator = top(adminPhone);
@@ -168,7 +151,7 @@ describe('chat', () => {
     await shot(adminPhone, 'chat-tab-groups');
     await expect(adminEntry.locator('img').getAttribute('src')).resolves.toMatch(/\/upload\//);
 
-    const memberPhone = await phoneAt('/pages/chat/chat2', member);
+    const memberPhone = await phoneAt(community, '/pages/chat/chat2', member);
     const memberEntry = top(memberPhone).locator('.session-page').first().locator('.session-item', { hasText: '读书会' });
     await memberEntry.tap();
     await expect(top(memberPhone).locator('[aria-label="群管理"]').count()).resolves.toBe(0);
@@ -236,7 +219,7 @@ describe('chat', () => {
       const sent = await community.api('chat/sendGroupMessage', { gid, pid: gid, content: `第${i}条`, image: '', video: '' }, writers[i % 3]!.token);
       expect(sent.code, sent.msg).toBe(200);
     }
-    const page = await phoneAt(`/pages/chatDetail/chatDetail?name=长聊天&type=group&gid=${gid}`, writers[1]!);
+    const page = await phoneAt(community, `/pages/chatDetail/chatDetail?name=长聊天&type=group&gid=${gid}`, writers[1]!);
     const frame = top(page);
     await expect.poll(() => frame.locator('.chat-message .text').count()).toBe(30);
     const atEnd = () => frame.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 4);
@@ -253,7 +236,7 @@ describe('chat', () => {
   it('leaving a conversation stops its polls (back, a page over it, the browser tab hidden); coming back runs one timer', async () => {
     const a = await join(community, 'timer_a');
     const b = await join(community, 'timer_b');
-    const page = await phoneAt(`/pages/userInfo/userInfo?uid=${b.uid}`, a);
+    const page = await phoneAt(community, `/pages/userInfo/userInfo?uid=${b.uid}`, a);
     const polls: number[] = [];
     const pollRequests: Request[] = [];
     page.on('request', (r: Request) => {

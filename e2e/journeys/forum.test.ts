@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, coins, join, openPhone, phoneAt, startCommunity, tapSheetItem, toast, top, type Community, type Member } from '../support';
 
 /** The forum end to end: visitors, members and moderators on the real server, at a phone's size. */
 
 let community: Community;
-const phones: Phone[] = [];
-
-async function coins(member: Member): Promise<number> {
-  const env = await community.api('user/getInfo', {}, member.token);
-  return Number((env.info as { money: number }).money);
-}
 
 async function writePost(member: Member, zid: string, title: string, content = '正文', extra: Record<string, string> = {}) {
   const env = await community.api('bbs/addPosts', { zid, title, content, images: '', need_vip: 0, need_comment: 0, ...extra }, member.token);
@@ -18,28 +12,11 @@ async function writePost(member: Member, zid: string, title: string, content = '
   return String(env.id);
 }
 
-/** A phone at the given page; with a member, signed in as that member from the first load. */
-async function phoneAt(hashPath: string, member?: Member): Promise<Page> {
-  const phone = await openPhone('about:blank');
-  phones.push(phone);
-  if (member) await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
-  await phone.page.goto(`${community.url}/web/#${hashPath}`);
-  return phone.page;
-}
-
-/** The page on top of the stack (covered pages stay in the document, hidden). */
-
-async function tapSheetItem(page: Page, text: string) {
-  await page.locator('.van-action-sheet__item', { hasText: text }).first().tap();
-}
-
 async function answerDialog(page: Page, text: string) {
   const dialog = page.locator('.van-dialog:visible');
   await dialog.locator('input').fill(text);
   await dialog.locator('.van-dialog__confirm').tap();
 }
-
-const toast = (page: Page) => page.locator('.van-toast:visible').last();
 
 /** A small real picture: a screenshot of the phone itself. */
 async function picture(page: Page): Promise<Buffer> {
@@ -52,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
@@ -67,7 +44,7 @@ describe('forum', () => {
     const linked = await writePost(writer, zid, '带链接的帖子', `请看 ${link}。谢谢 ${nowhere}`);
     for (let i = 2; i <= 30; i++) await writePost(writer, zid, `连载第${i}篇`);
 
-    const page = await phoneAt('/pages/index/index');
+    const page = await phoneAt(community, '/pages/index/index');
     // The first start greets with the daily notice: close it.
     await page.locator('.van-overlay:visible').first().tap({ position: { x: 10, y: 10 } });
     await page.locator('.tab-bar button', { hasText: '板块' }).tap();
@@ -119,7 +96,7 @@ describe('forum', () => {
     const other = await join(community, 'other2');
     await community.admin('coins', 'member2', '10');
     const otherPost = await writePost(other, '1', '别人的帖子');
-    const page = await phoneAt('/pages/inbbs/inbbs?sid=2', member);
+    const page = await phoneAt(community, '/pages/inbbs/inbbs?sid=2', member);
 
     // Write a post with two pictures.
     await top(page).locator('.write').tap();
@@ -175,15 +152,15 @@ describe('forum', () => {
     await expect.poll(() => star.getAttribute('class')).toMatch(/van-icon-star-o/);
 
     // Coins to another member's post: both balances move by 3.
-    const [giverBefore, authorBefore] = [await coins(member), await coins(other)];
+    const [giverBefore, authorBefore] = [await coins(community, member), await coins(community, other)];
     await page.goto(`${community.url}/web/#/pages/details/details?sid=${otherPost}`);
     const gifted = top(page);
     await gifted.locator('.post-action', { hasText: '送币' }).tap();
     await answerDialog(page, '3');
     await expect.poll(() => toast(page).textContent()).toBe('赠送成功，送出3个币');
     await expect.poll(() => gifted.locator('.badge.gift').textContent()).toBe('+3');
-    expect(await coins(member)).toBe(giverBefore - 3);
-    expect(await coins(other)).toBe(authorBefore + 3);
+    expect(await coins(community, member)).toBe(giverBefore - 3);
+    expect(await coins(community, other)).toBe(authorBefore + 3);
 
     // Edit the own post and move it to board 3.
     await page.goto(`${community.url}/web/#/pages/inbbs/inbbs?sid=2`);
@@ -221,7 +198,7 @@ describe('forum', () => {
 
     // A long board name ends in "…" inside its column of the four-column grid.
     await community.admin('board', 'add', '一个名字非常非常长的讨论板块');
-    const boards = await phoneAt('/pages/bbs/bbs');
+    const boards = await phoneAt(community, '/pages/bbs/bbs');
     const longName = top(boards).locator('.tile-name', { hasText: '一个名字非常' });
     await longName.waitFor();
     const fit = await longName.evaluate((el) => ({
@@ -234,7 +211,7 @@ describe('forum', () => {
     await boards.screenshot({ path: '/tmp/harvo-forum-long-board-name.png', animations: 'disabled' });
 
     // The author signs in from the keyboard alone.
-    const page = await phoneAt('/pages/login/login');
+    const page = await phoneAt(community, '/pages/login/login');
     const form = top(page);
     await form.locator('.username input').fill('tidy5');
     await form.locator('.password input').fill('secret12');
@@ -254,7 +231,7 @@ describe('forum', () => {
     expect(doomed).not.toBe(keep);
 
     // Another member reads the commenters-only post: hidden until their first comment.
-    const readerPage = await phoneAt(`/pages/details/details?sid=${secret}`, reader);
+    const readerPage = await phoneAt(community, `/pages/details/details?sid=${secret}`, reader);
     const post = top(readerPage);
     await post.locator('.post-content').waitFor();
     expect(await post.locator('.post-content').textContent()).not.toContain('只给评论过的人看');
@@ -273,7 +250,7 @@ describe('forum', () => {
     const commenter = await join(community, 'talker3');
     const queued = await writePost(newcomer, zid, '新人的第一帖');
 
-    const page = await phoneAt(`/pages/inbbs/inbbs?sid=${zid}`, moderator);
+    const page = await phoneAt(community, `/pages/inbbs/inbbs?sid=${zid}`, moderator);
     await top(page).locator('.review').tap();
     const queue = top(page);
     await queue.locator('.bbs-item .title', { hasText: '新人的第一帖' }).waitFor();
@@ -305,7 +282,7 @@ describe('forum', () => {
     // A site administrator moderates every board: the post page offers the moderator's sheet.
     const chief = await join(community, 'chief3');
     await community.admin('role', 'chief3', 'admin');
-    const chiefPage = await phoneAt(`/pages/details/details?sid=${queued}`, chief);
+    const chiefPage = await phoneAt(community, `/pages/details/details?sid=${queued}`, chief);
     await top(chiefPage).locator('.post-content').tap();
     await expect.poll(() => chiefPage.locator('.van-action-sheet__item').allTextContents()).toEqual([
       '复制', '回复', '赠送', '删除', '修改', '置顶', '举报',
@@ -321,7 +298,6 @@ describe('forum', () => {
     const shareLink = `${community.url}/web/#/pages/share/share/?sid=${pid}`;
 
     const phone = await openPhone(shareLink);
-    phones.push(phone);
     const { page } = phone;
     const shared = top(page);
     await shared.locator('.post-title-text', { hasText: '分享给你' }).waitFor();

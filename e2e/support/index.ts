@@ -1,4 +1,5 @@
 export { startCommunity, type Community } from '@harvo/testkit';
-export { chromiumPath, hashOf, openPhone, top, type Phone } from './phone';
+export { chromiumPath, closePhones, openPhone, phoneAt, type Phone } from './phone';
+export { hashOf, pageOf, sheetItems, shown, shownPage, tapSheetItem, toast, top } from './screen';
 export { mailText, outboxCode } from './outbox';
-export { join, type Member } from './members';
+export { coins, join, type Member } from './members';

@@ -20,3 +20,8 @@ export async function join(community: Community, username: string): Promise<Memb
   const login = await community.api('user/login', { username, password: 'secret12' });
   return login.info as unknown as Member;
 }
+
+/** The member's coins, as the server counts them. */
+export async function coins(community: Community, member: { token: string }): Promise<number> {
+  return Number((await community.api('user/getInfo', {}, member.token)).info?.money);
+}

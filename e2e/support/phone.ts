@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Community } from '@harvo/testkit';
 
 export interface Phone {
   browser: Browser;
@@ -25,6 +26,9 @@ export function chromiumPath(): string {
  * Opens an address in Chromium set up as a phone: 375×812, touch, 2× pixels, Chinese locale; `options`
  * add to the browser context's settings (e.g. `serviceWorkers: 'block'`).
  */
+/** The phones open in this journey file, so its end closes them all whichever test opened them. */
+const openPhones = new Set<Phone>();
+
 export async function openPhone(url: string, options: BrowserContextOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const context = await browser.newContext({
@@ -36,17 +40,32 @@ export async function openPhone(url: string, options: BrowserContextOptions = {}
     ...options,
   });
   const page = await context.newPage();
-  await page.goto(url);
-  return {
+  const phone: Phone = {
     browser,
     context,
     page,
-    close: () => browser.close(),
+    close: () => {
+      openPhones.delete(phone);
+      return browser.close();
+    },
   };
+  openPhones.add(phone);
+  await page.goto(url);
+  return phone;
 }
 
-/** The page the app shows on top: covered pages stay in the document, hidden. */
-export const top = (page: Page) => page.locator('.page-frame:visible').last();
+/** Closes every phone still open (for a journey file's `afterAll`). */
+export async function closePhones(): Promise<void> {
+  for (const phone of [...openPhones]) await phone.close();
+}
 
-/** The app's own address of the page on top (the hash, decoded), e.g. "#/pages/chat/chat2". */
-export const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+/**
+ * A phone showing the app's page at `hashPath` ("/pages/app/app"); with a member's stored record, signed
+ * in as that member from the first load.
+ */
+export async function phoneAt(community: Community, hashPath: string, member?: object | null): Promise<Page> {
+  const phone = await openPhone('about:blank');
+  if (member) await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
+  await phone.page.goto(`${community.url}/web/#${hashPath}`);
+  return phone.page;
+}
