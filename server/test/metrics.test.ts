@@ -28,6 +28,8 @@ describe('the Prometheus figures', () => {
     await fetch(`${community.url}/web/no-such-file.js`);
     expect((await community.api('user/mailSend', { username: 'metric_one', userMail: 'metric@example.com' })).code).toBe(200);
 
+    // A request is counted once its answer has gone out: a scrape right after it may come first.
+    await expect.poll(async () => sample(await scrape(), 'harvo_mails_total{result="sent"}')).toBe(1);
     const text = await scrape();
     expect(sample(text, 'harvo_requests_total{route="/api/bbs/getIndex.php",status="200"}')).toBeGreaterThanOrEqual(3);
     expect(sample(text, 'harvo_request_duration_seconds_count{route="/api/bbs/getIndex.php"}')).toBeGreaterThanOrEqual(3);
@@ -60,9 +62,10 @@ describe('the Prometheus figures', () => {
     const { community, scrape } = await withMetrics({ WORKERS: '2' });
     // A fresh connection for each call, so the cluster hands them to both workers.
     for (let i = 0; i < 6; i++) await fetch(`${community.url}/api/bbs/getIndex.php`, { headers: { connection: 'close' } });
+    const served = async () => sample(await scrape(), 'harvo_requests_total{route="/api/bbs/getIndex.php",status="200"}') ?? 0;
+    await expect.poll(served, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
     const text = await scrape();
-    expect(sample(text, 'harvo_requests_total{route="/api/bbs/getIndex.php",status="200"}')).toBeGreaterThanOrEqual(6);
     // Community-wide figures are one worker's, not their sum.
     expect(text.match(/^harvo_members_online /gm)).toHaveLength(1);
-  });
+  }, 60_000);
 });
