@@ -62,6 +62,7 @@ describe('the admin page\'s calls', () => {
   it('finds members and sets role, membership and medal as the admin command does', async () => {
     const found = (await call('admin/findMembers', admin, { word: 'target' })).list as AdminMember[];
     expect(found.map((m) => m.username)).toEqual(['op_target']);
+    expect(((await call('admin/findMembers', admin, { word: 'OP_TARG' })).list as AdminMember[]).map((m) => m.username)).toEqual(['op_target']);
     // A pattern character is a character, not a wildcard.
     expect((await call('admin/findMembers', admin, { word: 'op%t' })).list).toEqual([]);
 

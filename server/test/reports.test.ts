@@ -87,10 +87,11 @@ describe('filing a report', () => {
       const spammer = await paced.member('p_spam');
       const [one, two, three] = [await paced.member('p1'), await paced.member('p2'), await paced.member('p3')];
       const codes = [];
-      for (const target of [one, two, three]) {
+      // A repeated report is refused before it counts.
+      for (const target of [one, one, two, three]) {
         codes.push((await paced.api('user/report', { kind: 'member', id: target.id, reason: '垃圾广告' }, { token: spammer.token, method: 'POST' })).code);
       }
-      expect(codes).toEqual([200, 200, 429]);
+      expect(codes).toEqual([200, 400, 200, 429]);
     } finally {
       await paced.close();
     }

@@ -4,6 +4,7 @@ import { moderatedBoardIds } from '../db/queries/boards';
 import { memberById } from '../db/queries/members';
 import {
   countWaitingThings,
+  hasReported,
   decideReports,
   insertReport,
   reportedThing,
@@ -41,6 +42,7 @@ const KIND_WORDS: Record<ReportKind, string> = {
 };
 
 const GONE = '内容不存在或已被删除';
+const ALREADY_REPORTED = '你已经举报过了，请等待处理';
 
 export interface ReportDraft {
   kind: ReportKind;
@@ -68,6 +70,7 @@ export async function reportThing(db: Db, member: Member, draft: ReportDraft, se
   const thing = await findThing(db, draft.kind, draft.id);
   requireMayReport(member, thing.ownerId);
   await requireMaySee(db, member, draft.kind, thing);
+  if (await hasReported(db, draft.kind, draft.id, member.id)) throw refuse.badInput(ALREADY_REPORTED);
   await keepPace(db, settings, 'reports', member.id);
   const filed = await insertReport(db, {
     kind: draft.kind,
@@ -79,7 +82,8 @@ export async function reportThing(db: Db, member: Member, draft: ReportDraft, se
     detail: draft.detail,
     created_at: now(),
   });
-  if (!filed) throw refuse.badInput('你已经举报过了，请等待处理');
+  // Two reports of the same member at once: the later one finds the first.
+  if (!filed) throw refuse.badInput(ALREADY_REPORTED);
 }
 
 /** The reports a member acts on: their boards', chat's for chat administrators, and for site administrators the rest and whatever waited too long. */

@@ -181,13 +181,14 @@ export function countClaims(db: Kysely<Database>, memberId: number, kind: string
   );
 }
 
-/** Members whose account name or nickname holds the word, account names first in order. */
+/** Members whose account name or nickname holds the word (in any case), in order of account name. */
 export function membersMatching(db: Db, word: string, limit: number) {
   const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return db
     .selectFrom('members')
     .select(['id', 'username', 'name', 'role', 'vip_until', 'medal', 'medal_color', 'money'])
-    .where((eb) => eb.or([sql<boolean>`${eb.ref('username')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`]))
+    // Letters in either case, on both engines (PostgreSQL's like tells cases apart).
+    .where((eb) => eb.or([sql<boolean>`lower(${eb.ref('username')}) like lower(${pattern}) escape '\\'`, sql<boolean>`lower(${eb.ref('name')}) like lower(${pattern}) escape '\\'`]))
     .orderBy('username')
     .limit(limit)
     .execute();

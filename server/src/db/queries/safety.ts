@@ -95,6 +95,11 @@ export interface NewReport {
   created_at: number;
 }
 
+export async function hasReported(db: Db, kind: ReportKind, targetId: number, reporterId: number): Promise<boolean> {
+  const row = await db.selectFrom('reports').select('id').where('kind', '=', kind).where('target_id', '=', targetId).where('reporter_id', '=', reporterId).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Files a report; answers false when the member reported the thing before. */
 export async function insertReport(db: Db, report: NewReport): Promise<boolean> {
   const done = await db.insertInto('reports').values(report).onConflict((oc) => oc.doNothing()).executeTakeFirst();
