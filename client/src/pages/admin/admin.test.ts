@@ -70,4 +70,15 @@ describe('the admin page', () => {
     expect(server.callsTo('/api/admin/setNotice.php')[0]!.params).toEqual({ content: '今晚维护' });
     await vi.waitFor(() => expect(page!.wrapper.find('.notice').text()).toContain('今晚维护'));
   });
+
+  it('pages back through the action record', async () => {
+    const entry = (id: number) => ({ id: String(id), actor: 'boss', action: 'notice', subject: 'notice', detail: '', date: '2027-01-05 10:00' });
+    server.on('/api/admin/getLog.php', (p) => ({ code: 200, msg: '', list: p.page === '1' ? Array.from({ length: 20 }, (_, i) => entry(40 - i)) : [entry(20)] }));
+    page = await mountPage(admin, { path: 'pages/admin/admin' });
+    await vi.waitFor(() => expect(page!.wrapper.find('.more-log').exists()).toBe(true));
+    await page.wrapper.find('.more-log').trigger('click');
+    await vi.waitFor(() => expect(page!.wrapper.find('.more-log').exists()).toBe(false));
+    expect(server.callsTo('/api/admin/getLog.php').map((c) => c.params.page)).toEqual(['1', '2']);
+    expect(page.wrapper.text()).toContain('boss notice notice');
+  });
 });
