@@ -7,5 +7,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Servers the tests start as processes of their own (the real main.ts) run without the load limits, as
+    // the in-process ones do (harness.ts): a long turn on a machine running other suites is the machine's,
+    // and refusing calls as busy would fail tests at random. The load limits have tests that set them.
+    env: { BUSY_DELAY_MS: '0', BUSY_WAIT_MS: '0' },
   },
 });
