@@ -1,6 +1,6 @@
 /**
- * The forum's reading calls under load, in one run: throughput and latency of getPostsList, getPosts and
- * getCommentList against a bare node:http server answering the same bytes; and how their latency grows
+ * The forum's reading calls under load, in one run: throughput and latency of getPostsList, getPosts,
+ * getCommentList, getIndex and getZoneList against a bare node:http server answering the same bytes; and how their latency grows
  * with the data, on a board of 100 000 posts and a post with 20 000 comments, page 1 against page 400.
  * Measures and reports; it fails nothing.
  */
@@ -32,6 +32,9 @@ const NAME = 'forum';
 const VISITOR_TARGET = 0.5;
 const SIGNED_IN_TARGET = 0.4;
 const INDEX_TARGET = 0.8;
+/** The board list, one answer for everyone, kept as the home feed is: at a crowd's connections too. */
+const ZONE_LIST_TARGET = 0.8;
+const ZONE_LIST_CONNECTIONS = [50, 200];
 
 /** One big board with a few pinned posts, and one post of it with a long thread. Answers their ids. */
 export async function buildForum(db: Db): Promise<{ boardId: number; postId: number; authorId: number }> {
@@ -177,6 +180,7 @@ export const forumReading: Benchmark = {
           ...hot.map(([label, call]): Call => ({ label: `${label}, visitor`, call, target: VISITOR_TARGET })),
           ...hot.map(([label, call]): Call => ({ label: `${label}, signed in`, call, headers: { token }, target: SIGNED_IN_TARGET })),
           { label: 'getIndex over the big board', call: '/api/bbs/getIndex.php', target: INDEX_TARGET },
+          ...ZONE_LIST_CONNECTIONS.map((connections): Call => ({ label: `getZoneList, ${connections} connections`, call: '/api/bbs/getZoneList.php', target: ZONE_LIST_TARGET, connections })),
         ])),
       );
       rows.push(await presenceRate(community.url, seconds, token));

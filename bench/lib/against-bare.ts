@@ -3,12 +3,16 @@ import { describeLoad, measureSideBySide, type Load } from './load';
 import { startBareServer, type Running } from './processes';
 import { formatKB } from './report';
 
-/** One call to load: its label, its address, the headers it is sent with (a token), and the ratio to the bare server it aims at. */
+/**
+ * One call to load: its label, its address, the headers it is sent with (a token), the ratio to the bare
+ * server it aims at, and the connections it is loaded over (the load generator's default when unset).
+ */
 export interface Call {
   label: string;
   call: string;
   headers?: Record<string, string>;
   target?: number;
+  connections?: number;
 }
 
 /** Headers Node writes itself on every answer, or that describe the connection rather than the answer. */
@@ -36,12 +40,12 @@ export async function sampleAnswer(url: string, headers: Record<string, string> 
  */
 export async function callsAgainstBare(benchmark: string, url: string, seconds: number, calls: Call[]): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const { label, call, headers = {}, target } of calls) {
+  for (const { label, call, headers = {}, target, connections } of calls) {
     const { body, headers: answered } = await sampleAnswer(url + call, headers);
     const yardsticks: Running[] = [];
     try {
       yardsticks.push(await startBareServer(body, answered, 'node'), await startBareServer(body, answered, 'fastify'));
-      const [endpoint, bare, floor] = (await measureSideBySide([{ url: url + call, headers }, ...yardsticks.map((y) => y.url)], seconds)) as [Load, Load, Load];
+      const [endpoint, bare, floor] = (await measureSideBySide([{ url: url + call, headers }, ...yardsticks.map((y) => y.url)], seconds, 3, connections)) as [Load, Load, Load];
       const ratio = endpoint.requestsPerSecond / bare.requestsPerSecond;
       rows.push(
         { benchmark, subject: `${label} (${formatKB(body.length)})`, figure: describeLoad(endpoint) },

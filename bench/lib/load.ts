@@ -34,12 +34,12 @@ async function fire(target: Target, seconds: number, connections = CONNECTIONS):
  * connections), and keeps each address's best round: on a shared machine a neighbour's burst then
  * costs one round, not the comparison.
  */
-export async function measureSideBySide(urls: Target[], seconds: number, rounds = 3): Promise<Load[]> {
-  for (const url of urls) await fire(url, Math.min(2, seconds));
+export async function measureSideBySide(urls: Target[], seconds: number, rounds = 3, connections = CONNECTIONS): Promise<Load[]> {
+  for (const url of urls) await fire(url, Math.min(2, seconds), connections);
   const best: (Load | null)[] = urls.map(() => null);
   for (let round = 0; round < rounds; round++) {
     for (const [i, url] of urls.entries()) {
-      const load = await fire(url, seconds);
+      const load = await fire(url, seconds, connections);
       const failures = (best[i]?.failures ?? 0) + load.failures;
       best[i] = !best[i] || load.requestsPerSecond > best[i]!.requestsPerSecond ? { ...load, failures } : { ...best[i]!, failures };
     }

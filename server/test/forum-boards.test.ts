@@ -46,6 +46,27 @@ describe('the boards tab', () => {
     expect(env.adv_list).toEqual([{ title: '看这里', image: '/upload/a.png', id: String(shown) }]);
     expect(ids(env.top_posts)).toEqual([pinnedHigh, pinnedLow]);
   });
+
+  it('is one reading for everyone, yet shows a member their own new post and their restricted pinned content', async () => {
+    const zones = async (token?: string) => (await server.api('bbs/getZoneList', {}, { token })) as unknown as { list: Zone[]; top_posts: PostSummary[] };
+    // A reading kept from before the board was made: a visitor may get it for a moment.
+    await zones();
+    const author = await server.member(f.unique('u'));
+    const board = await f.board();
+    const countOf = (list: Zone[]) => list.find((z) => Number(z.id) === board)?.posts_number;
+
+    const restricted = await f.post(author.token, board, { content: '只给会员看的正文' });
+    await server.db.updateTable('posts').set({ position: 5000, need_vip: 1 }).where('id', '=', restricted).execute();
+    await f.post(author.token, board);
+
+    const own = await zones(author.token);
+    expect(countOf(own.list)).toBe(2);
+    expect(own.top_posts.find((p) => Number(p.id) === restricted)?.content).toBe('只给会员看的正文');
+    // Another member shares the reading the author's call made (a visitor's call may replay an older one for a moment).
+    const other = await zones((await server.member(f.unique('u'))).token);
+    expect(countOf(other.list)).toBe(2);
+    expect(other.top_posts.find((p) => Number(p.id) === restricted)?.content).toBe('该内容仅会员可见');
+  });
 });
 
 describe('a board page', () => {

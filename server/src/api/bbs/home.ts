@@ -3,12 +3,12 @@ import { z } from 'zod';
 import type { HomeFeed, SuccessOf } from '@harvo/protocol';
 import type { Db } from '../../db/schema';
 import { route } from '../../http/route';
-import { ok, refuse, serialized, type Serialized } from '../../http/envelope';
+import { ok, refuse, serialized } from '../../http/envelope';
 import { sharedAnswer } from '../../http/cache';
-import { replayWhile } from '../../http/replay';
+import { answerFrom, readingFor, restrictedAuthorsOf, type SharedReading } from './shared-reading';
 import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
-import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, newestPostTimeOf, randomPostId } from '../../db/queries/home';
+import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
 import { readCommunitySettings } from '../../rules/community';
 import { now } from '../../clock';
 
@@ -25,15 +25,10 @@ interface FeedRows {
   recPostList: PostSummaryRow[];
 }
 
-/** One reading of the feed: the rows, the answer visitors get (as bytes), and whose restricted posts are in it. */
-interface FeedSnapshot {
+/** One reading of the feed: the rows and what the visitors' answer leaves out of them. */
+interface FeedSnapshot extends SharedReading<SuccessOf<'bbs/getIndex'>> {
   rows: FeedRows;
   rest: Omit<HomeFeed, keyof FeedRows>;
-  /** Most callers get exactly these bytes. */
-  visitorJson: Serialized<SuccessOf<'bbs/getIndex'>>;
-  restrictedAuthors: Set<number>;
-  /** Date.now() when its reading began: it holds every write committed before. */
-  readAt: number;
 }
 
 /** Most liked, then most viewed, of the recent window; older posts, newest first, fill a short list. */
@@ -63,12 +58,7 @@ async function readFeed(db: Db, timeZone: string): Promise<FeedSnapshot> {
       adv_list: featured.map(({ image, url, name }) => ({ image, url, name })),
     },
   };
-  const restrictedAuthors = new Set(
-    Object.values(rows)
-      .flat()
-      .filter((row) => row.need_vip || row.need_comment)
-      .map((row) => row.member_id),
-  );
+  const restrictedAuthors = restrictedAuthorsOf(Object.values(rows).flat());
   return { rows, rest, visitorJson: serialized(feedAnswer(rows, rest, 0, timeZone)), restrictedAuthors, readAt };
 }
 
@@ -86,31 +76,14 @@ function feedAnswer(rows: FeedRows, rest: FeedSnapshot['rest'], viewerId: number
 /** The home feed and the random post. */
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
   const feed = sharedAnswer(FEED_TTL_MS, () => readFeed(app.db, app.settings.timeZone));
-  /**
-   * The shared reading, unless the member wrote a post since it began (through any process): then one
-   * read after the call came, which holds the post. Post times are in seconds: a post of the second a
-   * reading began may be newer than it.
-   */
-  const feedShowingOwnPosts = async (memberId: number) => {
-    const calledAt = Date.now();
-    const postedAt = await newestPostTimeOf(app.db, memberId);
-    return postedAt === null ? feed() : feed.after(Math.min((postedAt + 1) * 1000, calledAt));
-  };
 
   route(app, {
     path: 'bbs/getIndex',
     auth: 'visitor',
     params: z.object({}),
-    handler: async ({ member, req }) => {
-      const snapshot = member ? await feedShowingOwnPosts(member.id) : await feed();
-      // Restricted content shows in lists to its author only; everyone else shares the visitors' answer.
-      if (member && snapshot.restrictedAuthors.has(member.id)) {
-        return feedAnswer(snapshot.rows, snapshot.rest, member.id, app.settings.timeZone);
-      }
-      // The same reading goes to every visitor until the next one is due. A member's next call goes the
-      // whole way: a post they write meanwhile must show in it.
-      if (!member) replayWhile(req, { keys: [], version: 0, until: snapshot.readAt + FEED_TTL_MS });
-      return snapshot.visitorJson;
+    handler: async ({ db, member, req }) => {
+      const snapshot = await readingFor(db, feed, member);
+      return answerFrom(req, member, snapshot, FEED_TTL_MS, () => feedAnswer(snapshot.rows, snapshot.rest, member!.id, app.settings.timeZone));
     },
   });
 
