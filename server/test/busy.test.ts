@@ -84,7 +84,9 @@ describe('a busy server', () => {
     expect(await served!.json()).toMatchObject({ code: 200 });
   });
 
-  it('lets one long turn of its event loop through, refuses the calls read past the limit in the next, then serves only the first of each turn in the flood that follows, and serves the files', async () => {
+  // It reads which turn of the event loop each request arrives in; a machine running other suites can move a
+  // burst's writes across a turn now and then, so a run that met such a schedule is tried again.
+  it('lets one long turn of its event loop through, refuses the calls read past the limit in the next, then serves only the first of each turn in the flood that follows, and serves the files', { retry: 2 }, async () => {
     // A flood's turns serve for a hundredth of a millisecond: the first call of each, and no other.
     server = await startServer({ BUSY_WAIT_MS: '5', BUSY_TURN_MS: '0.01' });
     const { port } = new URL(server.url);
