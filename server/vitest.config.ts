@@ -5,7 +5,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    testTimeout: 20_000,
+    // Tests that start processes of their own (the admin command, servers) take seconds each on a busy machine.
+    testTimeout: 45_000,
     hookTimeout: 30_000,
     // Servers the tests start as processes of their own (the real main.ts) run without the load limits, as
     // the in-process ones do (harness.ts): a long turn on a machine running other suites is the machine's,
