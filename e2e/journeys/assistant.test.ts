@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hashOf, openPhone, startCommunity, top, type Community, type Phone } from '../support';
+import { closePhones, hashOf, openPhone, startCommunity, top, type Community } from '../support';
 
 /** The support assistant end to end: a visitor's phone on the real server with its demo answer list. */
 
 let community: Community;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
@@ -28,7 +27,6 @@ async function ask(page: Page, question: string): Promise<void> {
 describe('the support assistant', () => {
   it('a visitor opens Pim from the chat tab, asks two questions at once and gets both answers; an unrelated one gets the honest answer', async () => {
     const phone = await openPhone('about:blank');
-    phones.push(phone);
     const { page } = phone;
     await page.goto(`${community.url}/web/#/pages/chat/chat2`);
     await top(page).locator('.session-item', { hasText: 'Ai客服Pim' }).first().tap();

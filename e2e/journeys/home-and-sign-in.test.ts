@@ -1,22 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+import { closePhones, join, openPhone, outboxCode, pageOf, phoneAt, startCommunity, waitForHash, type Community } from '../support';
 
 let community: Community;
-const phones: Phone[] = [];
-
-async function phoneAt(path: string): Promise<Page> {
-  const phone = await openPhone(`${community.url}${path}`);
-  phones.push(phone);
-  return phone.page;
-}
-
-/** The rendered page of a path: covered pages stay in the document, hidden. */
-const pageOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-
-async function waitForHash(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((h) => window.location.hash === h, hash);
-}
 
 async function waitForCode(dataDir: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
@@ -32,13 +18,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
 describe('home and sign-in journeys', () => {
   it('a visitor sees the home feed, the daily notice and the tab bar', async () => {
-    const page = await phoneAt('/');
+    const page = (await openPhone(`${community.url}/`)).page;
     const home = pageOf(page, 'pages/index/index');
     await home.locator('.index-bbs-item').first().waitFor({ state: 'visible' });
 
@@ -79,7 +65,7 @@ describe('home and sign-in journeys', () => {
   });
 
   it('a newcomer registers with the mailed code, signs in, lands on the home tab and the next call carries the token', async () => {
-    const page = await phoneAt('/web/#/pages/login/login');
+    const page = await phoneAt(community, '/pages/login/login');
     const login = pageOf(page, 'pages/login/login');
     await login.getByText('注册账号').click();
     await waitForHash(page, '#/pages/register/register');
@@ -125,7 +111,7 @@ describe('home and sign-in journeys', () => {
     const owner = await join(community, `shown_${Date.now() % 100000}`);
     const visitor = `back_${Date.now() % 100000}`;
     await join(community, visitor);
-    const page = await phoneAt(`/web/#/pages/userInfo/userInfo?uid=${owner.uid}`);
+    const page = await phoneAt(community, `/pages/userInfo/userInfo?uid=${owner.uid}`);
     const profile = pageOf(page, 'pages/userInfo/userInfo');
     await profile.locator('.care').click();
     await waitForHash(page, '#/pages/login/login');
@@ -140,7 +126,7 @@ describe('home and sign-in journeys', () => {
   });
 
   it('a stored record with a refused token leads to "请先登录" and the sign-in page', async () => {
-    const page = await phoneAt('/web/');
+    const page = (await openPhone(`${community.url}/web/`)).page;
     await page.evaluate(() => {
       localStorage.setItem('userInfo', JSON.stringify({ uid: '77', token: 'f'.repeat(64), name: '旧账号', message_num: 0 }));
     });

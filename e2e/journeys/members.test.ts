@@ -1,9 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, outboxCode, startCommunity, type Community, type Phone } from '../support';
+import { closePhones, openPhone, outboxCode, pageOf, startCommunity, waitForHash, type Community } from '../support';
 
 let community: Community;
-const phones: Phone[] = [];
 
 interface Member {
   uid: string;
@@ -49,7 +48,6 @@ async function writePost(author: Member, zid: string, title: string, content: st
 /** A phone on which `member` is signed in (its stored record), showing `hash`. */
 async function phoneOf(member: Member | null, hash: string): Promise<Page> {
   const phone = await openPhone(`${community.url}/web/`);
-  phones.push(phone);
   if (member) await phone.page.evaluate((info) => localStorage.setItem('userInfo', JSON.stringify(info)), member);
   await go(phone.page, hash);
   return phone.page;
@@ -59,12 +57,6 @@ async function go(page: Page, hash: string): Promise<void> {
   await page.goto(`${community.url}/web/${hash}`);
   await page.reload();
   await waitForHash(page, hash);
-}
-
-const pageOf = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-
-async function waitForHash(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((h) => decodeURIComponent(window.location.hash) === h, hash);
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-members-${name}.png`, animations: 'disabled' });
@@ -85,7 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPhone, startCommunity, type Community, type Phone } from '../support';
+import { hashOf, openPhone, pageOf, shownPage, startCommunity, type Community, type Phone } from '../support';
 
 let community: Community;
 let phone: Phone;
@@ -18,36 +18,34 @@ afterAll(async () => {
   await community?.stop();
 });
 
-const hash = () => decodeURIComponent(new URL(phone.page.url()).hash);
-const shownPage = () => phone.page.locator('.page-frame:visible').getAttribute('data-page');
 async function waitForTop(path: string) {
-  await phone.page.locator(`.page-frame[data-page="${path}"]`).waitFor({ state: 'visible' });
+  await pageOf(phone.page, path).waitFor({ state: 'visible' });
 }
 
 it('opens a deep link above the home tab; the browser back button closes it', async () => {
   await waitForTop('pages/lvdetails/lvdetails');
   await phone.page.goBack();
   await waitForTop('pages/index/index');
-  expect(hash()).toBe('#/pages/index/index');
+  expect(hashOf(phone.page)).toBe('#/pages/index/index');
 });
 
 it('mirrors the top page in the address, keeps tabs alive and survives a reload', async () => {
   const { page } = phone;
   await page.locator('.tab-bar button', { hasText: '我的' }).click();
   await waitForTop('pages/user/user');
-  expect(hash()).toBe('#/pages/user/user');
+  expect(hashOf(phone.page)).toBe('#/pages/user/user');
 
   await page.evaluate(() => (location.hash = '#/pages/share/share/?sid=5'));
   await waitForTop('pages/share/share');
-  expect(hash()).toBe('#/pages/share/share?sid=5');
+  expect(hashOf(phone.page)).toBe('#/pages/share/share?sid=5');
   // The tab below stays rendered (hidden), so it keeps its state.
-  expect(await page.locator('.page-frame[data-page="pages/user/user"]').count()).toBe(1);
+  expect(await pageOf(page, 'pages/user/user').count()).toBe(1);
 
   await page.reload();
   await waitForTop('pages/share/share');
   await page.goBack();
   await waitForTop('pages/index/index');
-  expect(await shownPage()).toBe('pages/index/index');
+  expect(await shownPage(phone.page)).toBe('pages/index/index');
 });
 
 it('a reload adds no history entry: back closes the page, and the next back leaves the app', async () => {

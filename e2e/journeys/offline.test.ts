@@ -3,35 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startCommunity, type Community, type Phone } from '../support';
+import { closePhones, openPhone, pageOf, shownPage, startCommunity, toast, type Community } from '../support';
 
 let community: Community;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
 /** A phone on the home tab with today's notice already seen (its popup would cover the tab bar). */
 async function homePhone(options: Parameters<typeof openPhone>[1] = {}): Promise<Page> {
   const phone = await openPhone(`${community.url}/web/`, options);
-  phones.push(phone);
   await phone.page.evaluate(() => {
     const d = new Date();
     localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
   });
   await phone.page.reload();
-  await topPage(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor({ state: 'visible' });
+  await pageOf(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor({ state: 'visible' });
   return phone.page;
 }
-
-const topPage = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`);
-const shownPage = (page: Page) => page.locator('.page-frame:visible').getAttribute('data-page');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** Requests for files matching `file` fail as if the network were gone, until the answer is called. */
 async function cutOff(page: Page, file: RegExp): Promise<() => Promise<void>> {
@@ -46,25 +40,25 @@ describe('a page whose code could not be fetched', () => {
     const page = await homePhone({ serviceWorkers: 'block' });
 
     let reconnect = await cutOff(page, /\/assets\/details-[^/]*\.js$/);
-    const firstPost = topPage(page, 'pages/index/index').locator('.index-bbs-item').first();
+    const firstPost = pageOf(page, 'pages/index/index').locator('.index-bbs-item').first();
     await firstPost.click();
     await toast(page, '网络错误').waitFor({ state: 'visible' });
     expect(await shownPage(page)).toBe('pages/index/index');
     await reconnect();
     await firstPost.click();
-    await topPage(page, 'pages/details/details').locator('.post-content').waitFor({ state: 'visible' });
+    await pageOf(page, 'pages/details/details').locator('.post-content').waitFor({ state: 'visible' });
 
     await page.goBack();
-    await topPage(page, 'pages/index/index').waitFor({ state: 'visible' });
+    await pageOf(page, 'pages/index/index').waitFor({ state: 'visible' });
     reconnect = await cutOff(page, /\/assets\/bbs-[^/]*\.js$/);
     const tab = (name: string) => page.locator('.tab-bar button', { hasText: name });
     await tab('板块').click();
     await toast(page, '网络错误').waitFor({ state: 'visible' });
-    expect(await topPage(page, 'pages/bbs/bbs').locator('.tile-name').count()).toBe(0);
+    expect(await pageOf(page, 'pages/bbs/bbs').locator('.tile-name').count()).toBe(0);
     await reconnect();
     await tab('首页').click();
     await tab('板块').click();
-    await topPage(page, 'pages/bbs/bbs').locator('.tile-name').first().waitFor({ state: 'visible' });
+    await pageOf(page, 'pages/bbs/bbs').locator('.tile-name').first().waitFor({ state: 'visible' });
   });
 });
 
@@ -74,7 +68,7 @@ describe('the server is lost', () => {
     // The worker has kept the app's files and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.locator('.tab-bar button', { hasText: '板块' }).click();
-    const boards = topPage(page, 'pages/bbs/bbs').locator('.tile-name');
+    const boards = pageOf(page, 'pages/bbs/bbs').locator('.tile-name');
     await boards.nth(1).waitFor({ state: 'visible' });
     const boardNames = await boards.allInnerTexts();
     await page.locator('.tab-bar button', { hasText: '首页' }).click();
@@ -82,7 +76,7 @@ describe('the server is lost', () => {
     await community.stop();
     await page.reload();
 
-    const err = topPage(page, 'pages/err/err');
+    const err = pageOf(page, 'pages/err/err');
     await err.waitFor({ state: 'visible' });
     expect(await err.locator('.err__title').innerText()).toBe('网络错误啦~');
     expect(await err.locator('.van-button').allInnerTexts()).toEqual(['加入交流群', '访问官网', '重启软件']);
@@ -98,10 +92,10 @@ describe('the server is lost', () => {
 
     // Behind it the app runs from the worker's files: the board tab shows the list it stored.
     await page.evaluate(() => (location.hash = '#/pages/bbs/bbs'));
-    await topPage(page, 'pages/bbs/bbs').waitFor({ state: 'visible' });
+    await pageOf(page, 'pages/bbs/bbs').waitFor({ state: 'visible' });
     expect(await boards.allInnerTexts()).toEqual(boardNames);
     // Their pictures, seen once, come from the worker's cache.
-    const pictures = topPage(page, 'pages/bbs/bbs').locator('.tile img[src*="/upload/"]');
+    const pictures = pageOf(page, 'pages/bbs/bbs').locator('.tile img[src*="/upload/"]');
     const decoded = () => pictures.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
     // Every board's picture ("我的关注", the first tile, has a built-in one).
     await expect.poll(decoded).toEqual(boardNames.slice(1).map(() => true));
@@ -117,7 +111,6 @@ describe('a new version of the web build', () => {
     const served = await startCommunity({ env: { HARVO_WEB_DIR: webDir } });
     try {
       const phone = await openPhone(`${served.url}/web/`);
-      phones.push(phone);
       let page = phone.page;
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const version = () => page.evaluate(() => document.querySelector('meta[name="harvo-test-version"]')?.getAttribute('content') ?? '1');
@@ -145,7 +138,7 @@ describe('a new version of the web build', () => {
       await expect.poll(takenOver, { timeout: 30_000 }).toBe(true);
       await page.goto(`${served.url}/web/`);
       await expect.poll(version, { timeout: 15_000 }).toBe('2');
-      await topPage(page, 'pages/index/index').waitFor({ state: 'visible' });
+      await pageOf(page, 'pages/index/index').waitFor({ state: 'visible' });
     } finally {
       await served.stop();
       fs.rmSync(webDir, { recursive: true, force: true });

@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { closePhones, coins, join, openPhone, shown, startCommunity, toast, type Community, type Member } from '../support';
 
 let community: Community;
 let member: Member;
 let postId: string;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
@@ -16,14 +15,13 @@ beforeAll(async () => {
   postId = String(written.id);
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
 /** The member's phone opened at the home tab (today's notice seen) and then at the post: two history entries. */
 async function postPage(id = postId): Promise<Page> {
   const phone = await openPhone('about:blank');
-  phones.push(phone);
   await phone.context.addInitScript((info) => {
     localStorage.setItem('userInfo', info);
     const d = new Date();
@@ -37,9 +35,6 @@ async function postPage(id = postId): Promise<Page> {
   await shown(phone.page, 'pages/details/details').locator('.post-content').waitFor();
   return phone.page;
 }
-
-const shown = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`);
-const coins = async () => Number(((await community.api('user/getInfo', {}, member.token)).info as { money: number }).money);
 
 describe('the system back closes the open overlay before its page', () => {
   it('a gift dialog closed by back sends nothing; the next back closes the post', async () => {
@@ -55,7 +50,7 @@ describe('the system back closes the open overlay before its page', () => {
     await page.keyboard.type('1');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
-    expect(await coins()).toBe(10);
+    expect(await coins(community, member)).toBe(10);
     await page.screenshot({ path: '/tmp/harvo-overlay-back.png', animations: 'disabled' });
 
     await page.goBack();
@@ -82,7 +77,7 @@ describe('the system back closes the open overlay before its page', () => {
     const dialog = page.locator('.van-dialog:visible');
     await dialog.locator('input').fill('3');
     await dialog.locator('.van-dialog__confirm').tap();
-    await expect.poll(coins).toBe(7);
+    await expect.poll(() => coins(community, member)).toBe(7);
     // The dialog's history entry went with it: one back closes the post.
     await page.goBack();
     await shown(page, 'pages/index/index').waitFor();
@@ -126,6 +121,6 @@ describe('the system back closes the open overlay before its page', () => {
     const page = await postPage();
     await shown(page, 'pages/details/details').getByText('分享').tap();
     await page.locator('.van-action-sheet__item', { hasText: '一键分享' }).tap();
-    await page.locator('.van-toast:visible', { hasText: '复制成功' }).waitFor();
+    await toast(page, '复制成功').waitFor();
   });
 });

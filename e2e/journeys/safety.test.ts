@@ -1,24 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, join, phoneAt, sheetItems, startCommunity, tapSheetItem, toast, top, type Community, type Member } from '../support';
 
 /** Reports, blocking and the admin page end to end: members, a moderator and an administrator on their phones. */
 
 let community: Community;
-const phones: Phone[] = [];
 
-/** A phone at the given page, signed in as `member` from the first load. */
-async function phoneAt(hashPath: string, member: Member): Promise<Page> {
-  const phone = await openPhone('about:blank');
-  phones.push(phone);
-  await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
-  await phone.page.goto(`${community.url}/web/#${hashPath}`);
-  return phone.page;
-}
-
-const sheetItems = (page: Page) => page.locator('.van-action-sheet__item:visible').allTextContents();
-const tapSheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item:visible', { hasText: text }).first().tap();
-const toast = (page: Page) => page.locator('.van-toast:visible').last();
 const bellBadge = (page: Page) => top(page).locator('.notice-bell .van-badge');
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-safety-${name}.png`, animations: 'disabled' });
 
@@ -32,7 +19,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
@@ -45,7 +32,7 @@ describe('safety', () => {
     const pid = String(post.id);
     expect((await community.api('bbs/addComment', { pid, content: '你这个笨蛋', reply_id: 0, image: '' }, author.token)).code).toBe(200);
 
-    const reporterPhone = await phoneAt(`/pages/details/details?sid=${pid}`, reporter);
+    const reporterPhone = await phoneAt(community, `/pages/details/details?sid=${pid}`, reporter);
     await top(reporterPhone).locator('.comment-item .say', { hasText: '你这个笨蛋' }).tap();
     await expect.poll(() => sheetItems(reporterPhone)).toContain('举报');
     await tapSheetItem(reporterPhone, '举报');
@@ -54,7 +41,7 @@ describe('safety', () => {
     await tapSheetItem(reporterPhone, '人身攻击');
     await expect.poll(() => toast(reporterPhone).textContent()).toBe('举报成功，我们会尽快处理');
 
-    const moderatorPhone = await phoneAt(`/pages/inbbs/inbbs?sid=${zid}`, moderator);
+    const moderatorPhone = await phoneAt(community, `/pages/inbbs/inbbs?sid=${zid}`, moderator);
     const reports = top(moderatorPhone).locator('.reports');
     await expect.poll(() => reports.locator('.van-badge').textContent()).toBe('1');
     await reports.tap();
@@ -79,13 +66,13 @@ describe('safety', () => {
 
   it('a member blocks another, who can no longer write to them and is told only a neutral sentence', async () => {
     const [quiet, pest] = [await join(community, 'blk_quiet'), await join(community, 'blk_pest')];
-    const quietPhone = await phoneAt(`/pages/userInfo/userInfo?uid=${pest.uid}`, quiet);
+    const quietPhone = await phoneAt(community, `/pages/userInfo/userInfo?uid=${pest.uid}`, quiet);
     await top(quietPhone).locator('.more').tap();
     await expect.poll(() => sheetItems(quietPhone)).toEqual(['拉黑', '举报']);
     await tapSheetItem(quietPhone, '拉黑');
     await expect.poll(() => toast(quietPhone).textContent()).toBe('已拉黑，你将不再收到对方的私信');
 
-    const pestPhone = await phoneAt(`/pages/userInfo/userInfo?uid=${quiet.uid}`, pest);
+    const pestPhone = await phoneAt(community, `/pages/userInfo/userInfo?uid=${quiet.uid}`, pest);
     await top(pestPhone).locator('.chat', { hasText: '私信' }).tap();
     await expect.poll(() => new URL(pestPhone.url()).hash).toMatch(/^#\/pages\/chatDetail\/chatDetail\?/);
     await top(pestPhone).locator('textarea.say').fill('在吗？');
@@ -106,7 +93,7 @@ describe('safety', () => {
     await community.admin('role', 'adm_chief', 'admin');
     expect((await community.api('user/blessing', { content: '祝大家新年快乐' }, sender.token)).code).toBe(200);
 
-    const chiefPhone = await phoneAt('/pages/user/user', chief);
+    const chiefPhone = await phoneAt(community, '/pages/user/user', chief);
     await top(chiefPhone).locator('.row', { hasText: '管理后台' }).tap();
     const blessing = top(chiefPhone).locator('.blessing', { hasText: '祝大家新年快乐' });
     await blessing.waitFor();

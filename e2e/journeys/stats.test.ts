@@ -1,21 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CommunityStatAnswer } from '@harvo/protocol';
-import { hashOf, join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, hashOf, join, openPhone, startCommunity, top, type Community, type Member } from '../support';
 
 /** The community statistics end to end: a member's phone on the real demo community. */
 
 let community: Community;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
-
 
 async function onlineNames(): Promise<string[]> {
   const env = await community.api('bbs/getStat');
@@ -43,7 +41,6 @@ describe('the community statistics', () => {
     await community.api('user/online', { divUid: '424242' }, friend.token);
 
     const phone = await openPhone('about:blank');
-    phones.push(phone);
     const { page } = phone;
     await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
     await page.goto(`${community.url}/web/#/pages/chat/chat2`);

@@ -2,20 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, startCommunity, type Community, type Member, type Phone } from '../support';
+import { closePhones, join, openPhone, shown, startCommunity, toast, type Community, type Member } from '../support';
 
 let community: Community;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
-const shown = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]:visible`);
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-tools-${name}.png`, animations: 'disabled' });
 
 /**
@@ -24,7 +22,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-t
  */
 async function phoneAt(member: Member | null) {
   const phone = await openPhone('about:blank');
-  phones.push(phone);
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.url });
   await phone.context.addInitScript((info) => {
     if (info) localStorage.setItem('userInfo', info);
@@ -53,7 +50,6 @@ async function openFromGrid(page: Page, name: string, path: string) {
   await shown(page, path).waitFor();
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).waitFor();
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 describe('documents', () => {
@@ -71,7 +67,7 @@ describe('documents', () => {
     await form.getByPlaceholder('内容').fill('牛奶\n鸡蛋 <两打>');
     await shot(page, 'document-form');
     await form.locator('.send').tap();
-    await toast(page, '添加成功');
+    await toast(page, '添加成功').waitFor();
     await list.locator('.file').first().waitFor();
     expect(await list.locator('.file .title').allInnerTexts()).toEqual(['购物清单']);
     await shot(page, 'document-list');
@@ -81,7 +77,7 @@ describe('documents', () => {
     await expect.poll(() => edit.getByPlaceholder('标题').inputValue()).toBe('购物清单');
     const address = edit.locator('.address');
     await address.tap();
-    await toast(page, '复制成功');
+    await toast(page, '复制成功').waitFor();
     const copied = await clipboard(page);
     expect(await address.innerText()).toBe(`文档接口：${copied}`);
     expect(copied).toMatch(new RegExp(`^${community.url}/api/files/get\\.php\\?f_token=[A-Za-z0-9_-]{22,}$`));
@@ -96,14 +92,14 @@ describe('documents', () => {
 
     await edit.getByPlaceholder('内容').fill('牛奶\n面包');
     await edit.getByRole('button', { name: '修改' }).tap();
-    await toast(page, '修改成功');
+    await toast(page, '修改成功').waitFor();
     await reader.reload();
     expect(JSON.parse(await reader.locator('body').innerText())).toMatchObject({ content: '牛奶\n面包' });
 
     await edit.getByRole('button', { name: '删除' }).tap();
     const dialog = page.locator('.van-dialog:visible', { hasText: '是否删除？删除后无法恢复！' });
     await dialog.getByRole('button', { name: '确定' }).tap();
-    await toast(page, '删除成功');
+    await toast(page, '删除成功').waitFor();
     await list.waitFor();
     await expect.poll(() => list.locator('.file').count()).toBe(0);
     await reader.reload();
@@ -118,7 +114,7 @@ describe('documents', () => {
     const form = shown(page, 'pages/newFiles/newFiles');
     await form.getByPlaceholder('标题').fill('没钱');
     await form.locator('.send').tap();
-    await toast(page, 'Tamsel币不足，添加文档需要1个Tamsel币');
+    await toast(page, 'Tamsel币不足，添加文档需要1个Tamsel币').waitFor();
     await shot(page, 'document-refused');
     expect(await form.getByPlaceholder('标题').inputValue()).toBe('没钱');
     expect((await community.api('files/getList', {}, poor.token)).data).toEqual([]);
@@ -145,7 +141,7 @@ describe('the mood wall', () => {
     await form.getByPlaceholder('用100字描述今天的心情').fill('花园里的花开了');
     await shot(page, 'mood-form');
     await form.getByRole('button', { name: '发布' }).tap();
-    await toast(page, '发布成功，获得1个Harvo币和10点经验值');
+    await toast(page, '发布成功，获得1个Harvo币和10点经验值').waitFor();
     const info = (await community.api('user/getInfo', {}, author.token)).info!;
     expect({ money: info.money, exp: info.exp }).toEqual({ money: 1, exp: 10 });
 
@@ -163,7 +159,7 @@ describe('the mood wall', () => {
     await shown(page, 'pages/mood/mood').getByRole('button', { name: '发布' }).tap();
     await form.getByPlaceholder('用100字描述今天的心情').fill('第二条');
     await form.getByRole('button', { name: '发布' }).tap();
-    await toast(page, '发布成功（今天的心情奖励已经领过了）');
+    await toast(page, '发布成功（今天的心情奖励已经领过了）').waitFor();
     const after = (await community.api('user/getInfo', {}, author.token)).info!;
     expect({ money: after.money, exp: after.exp }).toEqual({ money: 1, exp: 10 });
   });
@@ -238,7 +234,7 @@ describe('the directory and the countdown', () => {
     const result = builder.locator('.result');
     expect(await result.innerText()).toBe(`${community.url}/api/extra/5/?time=2099-12-31 23:59:59`);
     await result.tap();
-    await toast(page, '复制成功');
+    await toast(page, '复制成功').waitFor();
     const copied = await clipboard(page);
     expect(copied).toBe(`${community.url}/api/extra/5/?time=2099-12-31 23:59:59`);
     await shot(page, 'countdown-builder');

@@ -1,26 +1,24 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, openPhone, startCommunity, top, type Community, type Member, type Phone } from '../support';
+import { closePhones, join, openPhone, startCommunity, top, type Community, type Member } from '../support';
 
 /** Pictures from a phone on a weak uplink: what goes on the wire, and what the member sees meanwhile. */
 
 let community: Community;
 let member: Member;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
   community = await startCommunity();
   member = await join(community, 'uploader1');
 });
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
+  await closePhones();
   await community?.stop();
 });
 
 /** The composer of board 1 on a signed-in phone whose uplink carries 750 kbit/s. */
 async function composerOnSlowUplink(): Promise<Page> {
   const phone = await openPhone('about:blank');
-  phones.push(phone);
   await phone.context.addInitScript((info) => {
     localStorage.setItem('userInfo', info);
     // The bytes of each file a form sends, as they go on the wire (the browser reports no body size for them).
@@ -121,7 +119,6 @@ describe('a photo posted from a weak uplink', () => {
 describe('a panorama in a list', () => {
   it('is cropped to its box, not stretched, from a variant sharp at three device pixels to the CSS pixel', async () => {
     const phone = await openPhone('about:blank', { deviceScaleFactor: 3 });
-    phones.push(phone);
     const { page } = phone;
     await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
     await page.goto(`${community.url}/web/#/pages/index/index`);

@@ -24,3 +24,8 @@ export const sheetItems = (page: Page) => page.locator('.van-action-sheet__item:
 
 /** Taps the action sheet's item that reads `text`. */
 export const tapSheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item:visible', { hasText: text }).first().tap();
+
+/** Waits until the app's address (decoded) is `hash`. */
+export async function waitForHash(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((h) => decodeURIComponent(window.location.hash) === h, hash);
+}
