@@ -1,17 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, join, openPhone, outboxCode, pageOf, phoneAt, startCommunity, waitForHash, type Community } from '../support';
+import { closePhones, join, openPhone, pageOf, phoneAt, startCommunity, waitForCode, waitForHash, type Community } from '../support';
 
 let community: Community;
-
-async function waitForCode(dataDir: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const code = outboxCode(dataDir);
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no mail with a code arrived in the outbox');
-}
 
 beforeAll(async () => {
   community = await startCommunity();
@@ -77,7 +68,7 @@ describe('home and sign-in journeys', () => {
     await register.locator('.email input').fill(`${username}@example.com`);
     await register.locator('.send-code').click();
     await expect.poll(() => register.locator('.send-code').innerText()).toMatch(/^\d+$/);
-    await register.locator('.code input').fill(await waitForCode(community.dataDir));
+    await register.locator('.code input').fill(await waitForCode(community.dataDir, `${username}@example.com`));
     await page.screenshot({ path: '/tmp/harvo-register.png', animations: 'disabled' });
     await register.getByRole('button', { name: '注册' }).click();
     await waitForHash(page, '#/pages/login/login');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, openPhone, outboxCode, pageOf, startCommunity, waitForHash, type Community } from '../support';
+import { closePhones, openPhone, pageOf, startCommunity, waitForCode, waitForHash, type Community } from '../support';
 
 let community: Community;
 
@@ -12,16 +12,11 @@ interface Member {
   password: string;
 }
 
-async function mailedCode(): Promise<string> {
-  await expect.poll(() => outboxCode(community.dataDir), { timeout: 5000 }).not.toBeNull();
-  return outboxCode(community.dataDir)!;
-}
-
 /** A new member, registered and signed in over the API (the registration page has its own journeys). */
 async function signUp(username: string, password = 'secret-pass-1'): Promise<Member> {
   const userMail = `${username}@example.com`;
   expect((await community.api('user/mailSend', { username, userMail })).code).toBe(200);
-  const code = await mailedCode();
+  const code = await waitForCode(community.dataDir, userMail);
   expect((await community.api('user/register', { invite: '', username, password, userMail, code })).msg).toBe('注册成功，请登录');
   return signIn(username, password);
 }
@@ -231,7 +226,7 @@ describe('members journeys', () => {
     await register.locator('.email input').fill('newcomer_y@example.com');
     await register.locator('.invite input').fill(String(inviter.uid));
     await register.locator('.send-code').click();
-    await register.locator('.code input').fill(await mailedCode());
+    await register.locator('.code input').fill(await waitForCode(community.dataDir, 'newcomer_y@example.com'));
     await register.getByRole('button', { name: '注册' }).click();
     await page.getByText('注册成功，请登录').waitFor({ state: 'visible' });
 

@@ -1,5 +1,4 @@
-export { startCommunity, type Community } from '@harvo/testkit';
+export { startCommunity, waitForCode, type Community } from '@harvo/testkit';
 export { chromiumPath, closePhones, openPhone, phoneAt, type Phone } from './phone';
 export { hashOf, pageOf, sheetItems, shown, shownPage, tapSheetItem, toast, top, waitForHash } from './screen';
-export { mailText, outboxCode } from './outbox';
 export { coins, join, type Member } from './members';

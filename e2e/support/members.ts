@@ -1,5 +1,4 @@
-import type { Community } from '@harvo/testkit';
-import { outboxCode } from './outbox';
+import { waitForCode, type Community } from '@harvo/testkit';
 
 /** The stored record a signed-in phone keeps. */
 export interface Member {
@@ -14,7 +13,7 @@ export async function join(community: Community, username: string): Promise<Memb
   const userMail = `${username}@example.com`;
   const sent = await community.api('user/mailSend', { username, userMail });
   if (sent.code !== 200) throw new Error(`mailSend: ${sent.msg}`);
-  const code = outboxCode(community.dataDir)!;
+  const code = await waitForCode(community.dataDir, userMail);
   const registered = await community.api('user/register', { username, password: 'secret12', userMail, code });
   if (registered.code !== 200) throw new Error(`register: ${registered.msg}`);
   const login = await community.api('user/login', { username, password: 'secret12' });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, UserInfo } from '@harvo/protocol';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
-import { mailsTo, readOutbox, waitForMail } from './outbox';
+import { codeTo, mailsTo, readOutbox, waitForMail } from '@harvo/testkit';
 import { now } from '../src/clock';
 import { issueRecoveryToken } from '../src/rules/accounts';
 import { openSession } from '../src/rules/sessions';
@@ -13,14 +13,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const codeIn = (text: string) => /验证码是 (\d{6})/.exec(text)?.[1] ?? '';
-
 /** Asks for a code the way the registration page does and reads it from the mail. */
 async function mailedCode(username: string, mailbox: string): Promise<string> {
   const env = await server.api('user/mailSend', { username, userMail: mailbox }, { method: 'POST' });
   expect(env, env.msg).toMatchObject({ code: 200, wait: 60 });
-  const mails = mailsTo(server.dataDir, mailbox.toLowerCase());
-  return codeIn(mails[mails.length - 1]!.text);
+  return codeTo(server.dataDir, mailbox.toLowerCase());
 }
 
 async function register(username: string, mailbox: string, invite = ''): Promise<Envelope> {
@@ -137,7 +134,7 @@ describe('registration and sign-in', () => {
     expect(second.wait).toBeGreaterThan(50);
     expect(mailsTo(server.dataDir, 'late@example.com')).toHaveLength(1);
 
-    const code = codeIn(mailsTo(server.dataDir, 'late@example.com')[0]!.text);
+    const code = codeTo(server.dataDir, 'late@example.com');
     await server.db.updateTable('mail_codes').set({ expires_at: now() - 1 }).where('email', '=', 'late@example.com').execute();
     const env = await server.api('user/register', { username: 'late_one', password: 'good-pass-1', userMail: 'late@example.com', code });
     expect(env).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });

@@ -3,7 +3,7 @@ import type { Envelope } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import fs from 'node:fs';
 import path from 'node:path';
-import { mailsTo } from './outbox';
+import { codeTo, mailsTo } from '@harvo/testkit';
 import { outboxDir } from '../src/mail/mailer';
 import { LIMITS } from '../src/rules/attempts';
 import { now } from '../src/clock';
@@ -16,8 +16,6 @@ afterAll(() => server.close());
 
 const NAME_TAKEN = '这个名字已被其他成员使用，请换一个';
 const MAILBOX_USED = '该邮箱已注册过账号，请直接登录，忘记密码可以找回';
-const codeIn = (text: string) => /验证码是 (\d{6})/.exec(text)?.[1] ?? '';
-
 async function post(apiPath: string, params: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Envelope> {
   const res = await fetch(`${server.url}/api/${apiPath}.php`, {
     method: 'POST',
@@ -29,7 +27,7 @@ async function post(apiPath: string, params: Record<string, unknown>, headers: R
 
 async function register(username: string, mailbox: string): Promise<Envelope> {
   expect(await post('user/mailSend', { username, userMail: mailbox })).toMatchObject({ code: 200 });
-  const code = codeIn(mailsTo(server.dataDir, mailbox).at(-1)!.text);
+  const code = codeTo(server.dataDir, mailbox);
   return post('user/register', { username, password: 'good-pass-1', userMail: mailbox, code });
 }
 

@@ -8,13 +8,12 @@ import { Kysely, SqliteDialect } from 'kysely';
 import sharp from 'sharp';
 import * as tar from 'tar';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startCommunity, type Community } from '@harvo/testkit';
+import { runAdmin, startCommunity, type Community } from '@harvo/testkit';
 import type { Database } from '../src/db/schema';
 import { unbalancedMembers } from '../src/db/queries/ledger';
 import { forumFixture } from './forum-fixture';
 import { freshPostgresDatabase, POSTGRES, startServer, type TestServer } from './harness';
 
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'harvo-backup-test-'));
 let server: TestServer | undefined;
 let restored: Community | undefined;
@@ -25,18 +24,7 @@ afterAll(async () => {
 });
 
 /** The admin command on a data dir of its own (SQLite), as an operator runs it. */
-async function adminOn(dataDir: string, ...args: string[]): Promise<{ status: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, HARVO_DATA_DIR: dataDir, DATABASE_URL: '' },
-    });
-    return { status: 0, out: stdout.trim(), err: stderr.trim() };
-  } catch (err) {
-    const failed = err as { code?: number; stdout: string; stderr: string };
-    return { status: failed.code ?? 1, out: failed.stdout.trim(), err: failed.stderr.trim() };
-  }
-}
+const adminOn = (dataDir: string, ...args: string[]) => runAdmin({ HARVO_DATA_DIR: dataDir, DATABASE_URL: '' }, args);
 
 describe.skipIf(POSTGRES)('a backup taken while members write', () => {
   it('restores every row, coin and file acknowledged before it, with the ledger balanced, into a stopped data dir only', async () => {

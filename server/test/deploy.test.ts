@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startLocalCluster, type LocalCluster } from '../../deploy/local-cluster';
 import { POSTGRES } from './harness';
-import { mailsTo } from './outbox';
+import { codeTo } from '@harvo/testkit';
 
 /**
  * The recipe of the README's "Running on several machines": PostgreSQL, an object store and two servers
@@ -34,7 +34,7 @@ describe.skipIf(!POSTGRES)('two servers of the local cluster recipe', () => {
     const username = `machine_${++registered}_${Date.now() % 100000}`;
     const userMail = `${username}@example.com`;
     expect(await call(one, 'user/mailSend', { username, userMail })).toMatchObject({ code: 200 });
-    const code = /验证码是 (\d{6})/.exec(mailsTo(cluster.dataDirs[0]!, userMail).at(-1)!.text)![1]!;
+    const code = codeTo(cluster.dataDirs[0]!, userMail);
     expect(await call(one, 'user/register', { username, password: 'good-pass-1', userMail, code })).toMatchObject({ code: 200 });
     const signedIn = await call(other, 'user/login', { username, password: 'good-pass-1' });
     expect(signedIn).toMatchObject({ code: 200 });

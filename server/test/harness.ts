@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { Envelope } from '@harvo/protocol';
+import { runAdmin, type AdminRun } from '@harvo/testkit';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import type { Db, Role } from '../src/db/schema';
@@ -34,14 +34,6 @@ export interface TestServer {
   adminWith(env: Record<string, string>, ...args: string[]): Promise<AdminRun>;
   close(): Promise<void>;
 }
-
-export interface AdminRun {
-  status: number;
-  out: string;
-  err: string;
-}
-
-const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 /**
  * With HARVO_TEST_POSTGRES set to a server's URL (a role that may create databases), each test server
@@ -139,14 +131,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
   };
 
   const adminWith: TestServer['adminWith'] = (own, ...args) =>
-    new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', 'src/cli/admin.ts', ...args],
-        { cwd: SERVER_DIR, env: { ...process.env, ...env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl, ...own } },
-        (error, out, err) => resolve({ status: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() }),
-      );
-    });
+    runAdmin({ ...env, HARVO_DATA_DIR: dataDir, DATABASE_URL: settings.databaseUrl, ...own }, args);
 
   const admin: TestServer['admin'] = (...args) => adminWith({}, ...args);
 

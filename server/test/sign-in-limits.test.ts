@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '@harvo/protocol';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
-import { mailsTo } from './outbox';
+import { codeTo } from '@harvo/testkit';
 import { HASHES_AT_ONCE, HASHES_PER_ADDRESS, HASHES_WAITING } from '../src/rules/secrets';
 import { BACKOFF_CAP_MS, LIMITS } from '../src/rules/attempts';
 import { issueRecoveryToken } from '../src/rules/accounts';
@@ -107,7 +107,7 @@ describe('the hashing queue', () => {
     for (const [i] of others.entries()) calm.push(await signIn(`calm_${i}`, TEST_PASSWORD, `192.0.2.${100 + i}`));
     const newcomer = '192.0.2.200';
     expect((await call('user/mailSend', { username: 'newcomer', userMail: 'newcomer@example.com' }, newcomer)).code).toBe(200);
-    const code = /验证码是 (\d{6})/.exec(mailsTo(server.dataDir, 'newcomer@example.com').at(-1)!.text)?.[1] ?? '';
+    const code = codeTo(server.dataDir, 'newcomer@example.com');
     const registered = await call('user/register', { username: 'newcomer', password: 'good-pass-1', userMail: 'newcomer@example.com', code }, newcomer);
     bursting = false;
     await burstLoop;

@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { AnswerOf, ApiPath, ApiUrl, Reply } from '@harvo/protocol';
-import { freePort, repoRoot, runTypeScript, stopProcess, waitUntilAnswering } from './processes';
+import { runAdmin } from './admin';
+import { freePort, runTypeScript, stopProcess, waitUntilAnswering } from './processes';
 
 export interface CommunityOptions {
   /** The port to listen on; a free one when absent. */
@@ -35,7 +34,6 @@ export interface Community {
 }
 
 const SERVER_MAIN = 'server/src/main.ts';
-const ADMIN_MAIN = 'server/src/cli/admin.ts';
 const START_SECONDS = 60;
 
 /**
@@ -64,7 +62,11 @@ export async function startCommunity(opts: CommunityOptions = {}): Promise<Commu
     port,
     dataDir,
     api: (apiPath, params = {}, token = '') => call(url, apiPath, params, token),
-    admin: (...args) => runAdmin(env, args),
+    async admin(...args) {
+      const run = await runAdmin(env, args);
+      if (run.status !== 0) throw new Error(`admin ${args.join(' ')} ended with status ${run.status}: ${run.err}`);
+      return run.out;
+    },
     async stop() {
       await stopProcess(started);
       removeFresh();
@@ -83,12 +85,4 @@ async function call<P extends ApiPath>(url: string, apiPath: P, params: FormPara
     body: new URLSearchParams(Object.entries(params).map(([name, value]): [string, string] => [name, String(value)])),
   });
   return (await res.json()) as Reply<AnswerOf<P>>;
-}
-
-async function runAdmin(env: Record<string, string>, args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ADMIN_MAIN, ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-  });
-  return stdout;
 }
