@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { hashOf, openPhone, pageOf, shownPage, startCommunity, type Community, type Phone } from '../support';
+import { hashOf, markNoticeSeen, openPhone, pageOf, shownPage, startCommunity, type Community, type Phone } from '../support';
 
 let community: Community;
 let phone: Phone;
@@ -8,10 +8,7 @@ beforeAll(async () => {
   community = await startCommunity();
   phone = await openPhone(`${community.url}/web/#/pages/lvdetails/lvdetails`);
   // The daily notice popup would cover the tab bar: mark today's notice as seen.
-  await phone.page.evaluate(() => {
-    const d = new Date();
-    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
-  });
+  await phone.page.evaluate(markNoticeSeen);
 });
 afterAll(async () => {
   await phone?.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, openPhone, pageOf, shownPage, startCommunity, toast, type Community } from '../support';
+import { closePhones, markNoticeSeen, openPhone, pageOf, shownPage, startCommunity, toast, type Community } from '../support';
 
 let community: Community;
 
@@ -18,10 +18,7 @@ afterAll(async () => {
 /** A phone on the home tab with today's notice already seen (its popup would cover the tab bar). */
 async function homePhone(options: Parameters<typeof openPhone>[1] = {}): Promise<Page> {
   const phone = await openPhone(`${community.url}/web/`, options);
-  await phone.page.evaluate(() => {
-    const d = new Date();
-    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
-  });
+  await phone.page.evaluate(markNoticeSeen);
   await phone.page.reload();
   await pageOf(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor({ state: 'visible' });
   return phone.page;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, coins, join, openPhone, shown, startCommunity, toast, type Community, type Member } from '../support';
+import { closePhones, coins, join, markNoticeSeen, openPhone, shown, signInFromStart, startCommunity, toast, type Community, type Member } from '../support';
 
 let community: Community;
 let member: Member;
@@ -22,13 +22,12 @@ afterAll(async () => {
 /** The member's phone opened at the home tab (today's notice seen) and then at the post: two history entries. */
 async function postPage(id = postId): Promise<Page> {
   const phone = await openPhone('about:blank');
-  await phone.context.addInitScript((info) => {
-    localStorage.setItem('userInfo', info);
-    const d = new Date();
-    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
+  await signInFromStart(phone.context, member);
+  await phone.context.addInitScript(markNoticeSeen);
+  await phone.context.addInitScript(() => {
     // A browser without a share sheet, as every browser is on plain http.
     delete (Navigator.prototype as { share?: unknown }).share;
-  }, JSON.stringify(member));
+  });
   await phone.page.goto(`${community.url}/web/#/pages/index/index`);
   await shown(phone.page, 'pages/index/index').locator('.index-bbs-item').first().waitFor();
   await phone.page.evaluate((sid) => (location.hash = `#/pages/details/details?sid=${sid}`), id);

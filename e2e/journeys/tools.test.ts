@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhones, join, openPhone, shown, startCommunity, toast, type Community, type Member } from '../support';
+import { closePhones, join, markNoticeSeen, openPhone, shown, signInFromStart, startCommunity, toast, type Community, type Member } from '../support';
 
 let community: Community;
 
@@ -20,14 +20,11 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/harvo-t
  * A phone signed in as `member` (or a visitor's), on the home tab with today's notice seen, its clipboard
  * readable, every Content-Security-Policy violation and every dialog of a page's own script recorded.
  */
-async function phoneAt(member: Member | null) {
+async function watchedPhone(member: Member | null) {
   const phone = await openPhone('about:blank');
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: community.url });
-  await phone.context.addInitScript((info) => {
-    if (info) localStorage.setItem('userInfo', info);
-    const d = new Date();
-    localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
-  }, member ? JSON.stringify(member) : '');
+  if (member) await signInFromStart(phone.context, member);
+  await phone.context.addInitScript(markNoticeSeen);
   const violations: string[] = [];
   const dialogs: string[] = [];
   phone.page.on('console', (message) => {
@@ -56,7 +53,7 @@ describe('documents', () => {
   it('a member adds a document, reads it at its public address elsewhere, changes and deletes it; one without coins is refused', async () => {
     const writer = await join(community, 'doc_writer');
     await community.admin('coins', 'doc_writer', '3');
-    const { page, context } = await phoneAt(writer);
+    const { page, context } = await watchedPhone(writer);
 
     await openFromGrid(page, '文档系统', 'pages/files/files');
     const list = shown(page, 'pages/files/files');
@@ -109,7 +106,7 @@ describe('documents', () => {
 
   it('a member without coins sees the refusal and keeps the form', async () => {
     const poor = await join(community, 'doc_poor');
-    const { page } = await phoneAt(poor);
+    const { page } = await watchedPhone(poor);
     await page.evaluate(() => (location.hash = '#/pages/newFiles/newFiles'));
     const form = shown(page, 'pages/newFiles/newFiles');
     await form.getByPlaceholder('标题').fill('没钱');
@@ -124,7 +121,7 @@ describe('documents', () => {
 describe('the mood wall', () => {
   it('a member posts a mood with a picture and kind 3; the wall shows it first with the level; the second of the day earns nothing', async () => {
     const author = await join(community, 'mood_poster');
-    const { page } = await phoneAt(author);
+    const { page } = await watchedPhone(author);
     await openFromGrid(page, '心情墙', 'pages/mood/mood');
     const wall = shown(page, 'pages/mood/mood');
     await wall.locator('.mood-item').first().waitFor();
@@ -167,7 +164,7 @@ describe('the mood wall', () => {
 
 describe('the tag generator', () => {
   it('given markup as text and a javascript: source, shows a result and no script runs', async () => {
-    const { page, violations, dialogs } = await phoneAt(null);
+    const { page, violations, dialogs } = await watchedPhone(null);
     await openFromGrid(page, '标签生成', 'pages/createHtml/createHtml');
     const tool = shown(page, 'pages/createHtml/createHtml');
     await tool.getByPlaceholder('输入文本内容 文本1').fill('<img src=x onerror=alert(1)>');
@@ -198,7 +195,7 @@ describe('the tag generator\'s live view', () => {
   afterAll(() => new Promise((resolve) => site.close(resolve)));
 
   it('shows a picture from another site', async () => {
-    const { page, violations } = await phoneAt(null);
+    const { page, violations } = await watchedPhone(null);
     await openFromGrid(page, '标签生成', 'pages/createHtml/createHtml');
     const tool = shown(page, 'pages/createHtml/createHtml');
     await tool.locator('.choice').first().tap();
@@ -215,7 +212,7 @@ describe('the tag generator\'s live view', () => {
 
 describe('the directory and the countdown', () => {
   it('the directory names each service on this community; the countdown address is built, copied and opens the countdown', async () => {
-    const { page, context, violations } = await phoneAt(null);
+    const { page, context, violations } = await watchedPhone(null);
     await openFromGrid(page, 'Api接口', 'pages/extraApi/extraApi');
     const directory = shown(page, 'pages/extraApi/extraApi');
     const addresses: string[] = [];

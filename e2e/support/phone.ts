@@ -65,7 +65,21 @@ export async function closePhones(): Promise<void> {
  */
 export async function phoneAt(community: Community, hashPath: string, member?: object | null): Promise<Page> {
   const phone = await openPhone('about:blank');
-  if (member) await phone.context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
+  if (member) await signInFromStart(phone.context, member);
   await phone.page.goto(`${community.url}/web/#${hashPath}`);
   return phone.page;
+}
+
+/** Every page the context loads starts signed in as the member (its stored record). */
+export async function signInFromStart(context: BrowserContext, member: object): Promise<void> {
+  await context.addInitScript((info) => localStorage.setItem('userInfo', info), JSON.stringify(member));
+}
+
+/**
+ * Marks today's daily notice as seen, so its popup covers nothing: runs in the page (`addInitScript`,
+ * `evaluate`), so it names nothing outside itself.
+ */
+export function markNoticeSeen(): void {
+  const d = new Date();
+  localStorage.setItem(`notice${d.getFullYear()}${d.getDate()}`, '1');
 }
