@@ -9,7 +9,7 @@ export function listEntry(row: { id: number; name: string; portrait: string; exp
   return { uid: String(row.id), name: row.name, portrait: row.portrait, lv: levelOf(row.exp) };
 }
 
-export function vipText(vipUntil: number, timeZone: string): string {
+function vipText(vipUntil: number, timeZone: string): string {
   return vipUntil > now() ? formatTime(vipUntil, timeZone).slice(0, 10) : '未开通';
 }
 
@@ -51,7 +51,7 @@ export async function currentUserInfo(db: Db, member: Member, token: string, tim
 }
 
 /** Others see a mailbox only in part ("ab***@example.com"), so a profile cannot be harvested for addresses. */
-export function maskEmail(email: string): string {
+function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
   if (at <= 0) return '';
   const local = email.slice(0, at);
