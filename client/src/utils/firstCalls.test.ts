@@ -53,6 +53,20 @@ describe('calls sent at start for the first page', () => {
   });
 
   it.each([
+    ['a post with pictures', { code: 200, info: { images: '/upload/a.jpg,/upload/b.jpg' } }, ['/upload/a.jpg']],
+    ['a post without pictures', { code: 200, info: { images: '' } }, []],
+    ['a hidden post', { code: 404, msg: '帖子不存在' }, []],
+  ])('ask for the first picture of a post as soon as it arrives: %s', async (_case, post, pictures) => {
+    document.head.querySelectorAll('link[rel=preload]').forEach((link) => link.remove());
+    server = scriptServer({ '/api/bbs/getPosts.php': post, '/api/bbs/getCommentList.php': { code: 200, list: [] } });
+    sendFirstCalls('pages/details/details', { sid: '5' });
+    await flushPromises();
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')];
+    expect(links.map((link) => new URL(link.href).pathname)).toEqual(pictures);
+    await requestFirst(postCall('5'));
+  });
+
+  it.each([
     ['a feed with banners', { code: 200, adv: { rotation_adv: [{ image: '/upload/first.jpg' }, { image: '/upload/second.jpg' }] } }, ['/upload/first.jpg']],
     ['a feed without banners', { code: 200, adv: { rotation_adv: [] } }, []],
     ['a refusal', { code: 403, msg: '不行', adv: { rotation_adv: [{ image: '/upload/first.jpg' }] } }, []],

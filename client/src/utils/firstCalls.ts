@@ -36,7 +36,8 @@ const FIRST_CALLS: Record<string, (query: Query) => FirstCall[]> = {
   'pages/index/index': () => [firstCall(homeFeedCall, (feed) => [feed.adv?.rotation_adv?.[0]?.image])],
   'pages/details/details': (query) => {
     const pid = query.sid ?? '0';
-    return [firstCall(postCall(pid)), firstCall({ url: '/api/bbs/getCommentList.php', data: { pid, page: 1, sorts: 'ASC', landlord: 0 } })];
+    // The post's first picture is the largest part of its first screen.
+    return [firstCall(postCall(pid), (env) => [env.info?.images?.split(',')[0]]), firstCall({ url: '/api/bbs/getCommentList.php', data: { pid, page: 1, sorts: 'ASC', landlord: 0 } })];
   },
 };
 
