@@ -1,6 +1,7 @@
 import { settleAppConfig } from './config/appConfig';
 import { loadPageComponent, queryOf, startPageOf } from './config/pages';
 import { StorageKey } from './config/storageKeys';
+import { afterFirstScreenShown } from './platform/firstScreen';
 import { pageOrigin } from './platform/location';
 import { storage } from './platform/storage';
 import { sendFirstCalls } from './utils/firstCalls';
@@ -12,6 +13,9 @@ import { sendFirstCalls } from './utils/firstCalls';
 settleAppConfig(pageOrigin(), storage.get(StorageKey.urlBack));
 const address = window.location.hash;
 const first = startPageOf(address);
-sendFirstCalls(first.path, queryOf(address));
+const drawn = sendFirstCalls(first.path, queryOf(address));
 loadPageComponent(first.path).catch(() => undefined);
-void import('./app');
+// A first screen drawn from the page is shown before the app's start takes the main thread and draws over it.
+const startApp = () => void import('./app');
+if (drawn) afterFirstScreenShown(startApp);
+else startApp();
