@@ -4,6 +4,7 @@ import type { Envelope } from '@harvo/protocol';
 import { buildApp } from '../src/app';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
+import { mint } from '../src/rules/ledger';
 
 // Every kind at a pace small enough to reach in a test; the defaults work the same way with larger numbers.
 const PACE = 2;
@@ -118,5 +119,14 @@ describe('the pace of every creation', () => {
     }
     expect((await callOn(0, 'apps/addApp', { title: '应用', url: 'https://example.com/a.apk', icon: await f.upload(poor.id), toAds: '实用软件', downType: '1' }, poor.token)).code).toBe(200);
     expect((await callOn(0, 'chat/newPrivate', { uid: (await server.member(f.unique('peer'))).id }, poor.token)).code).toBe(200);
+  });
+
+  it('takes back the count of a creation its own transaction refuses', async () => {
+    const poor = await server.member(f.unique('poor'));
+    const newDocument = () => callOn(0, 'files/new', { title: '文档', content: '内容' }, poor.token);
+    // Refused for want of coins inside the write, past every check before it.
+    for (let i = 0; i < PACE + 2; i++) expect((await newDocument()).code).toBe(403);
+    await server.db.transaction().execute((trx) => mint(trx, poor.id, { amount: 10, kind: 'grant', reference: 'test' }));
+    expect((await newDocument()).code).toBe(200);
   });
 });

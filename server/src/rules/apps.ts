@@ -15,20 +15,22 @@ const NO_SUCH_APP = '应用不存在';
 export async function submitApp(db: Db, member: Member, fields: AppFields, settings: PaceSettings): Promise<number> {
   const pictures = [fields.icon, fields.image1, fields.image2, fields.image3].filter((p) => p !== '');
   if (!(await ownsUploads(db, member.id, pictures, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
-  await keepPace(db, settings, 'apps', member.id);
-  return insertApp(db, {
-    member_id: member.id,
-    title: fields.title,
-    url: fields.url,
-    content: fields.content,
-    icon: fields.icon,
-    image1: fields.image1,
-    image2: fields.image2,
-    image3: fields.image3,
-    zone: fields.toAds,
-    down_type: fields.downType,
-    price: fields.downType === DOWN_TYPE.paid ? fields.price : 0,
-    created_at: now(),
+  return db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'apps', member.id);
+    return insertApp(trx, {
+      member_id: member.id,
+      title: fields.title,
+      url: fields.url,
+      content: fields.content,
+      icon: fields.icon,
+      image1: fields.image1,
+      image2: fields.image2,
+      image3: fields.image3,
+      zone: fields.toAds,
+      down_type: fields.downType,
+      price: fields.downType === DOWN_TYPE.paid ? fields.price : 0,
+      created_at: now(),
+    });
   });
 }
 

@@ -138,12 +138,13 @@ const TOO_FAST: Record<Creation, string> = {
 
 /**
  * Counts one creation of the member's and refuses it with 429 and the wait once the member is past the
- * kind's pace (`writesPerMinute`, counted in the database, so across server processes). Call it after
- * every other check has passed, so a refused or mistyped call costs nothing.
+ * kind's pace (`writesPerMinute`, counted in the database, so across server processes). Call it inside
+ * the creation's own transaction, after every other check has passed: the write commits once, and a
+ * refused, mistyped or failed call costs nothing.
  */
-export async function keepPace(db: Db, settings: PaceSettings, what: Creation, memberId: number): Promise<void> {
+export async function keepPace(trx: Db, settings: PaceSettings, what: Creation, memberId: number): Promise<void> {
   const limit = { kind: `pace:${what}`, max: settings.writesPerMinute[what], windowSeconds: 60 };
-  await spendOrRefuse(db, limit, String(memberId), TOO_FAST[what]);
+  await spendOrRefuse(trx, limit, String(memberId), TOO_FAST[what]);
 }
 
 /** Each attempt past a sign-in limit waits this much longer, up to the cap. */

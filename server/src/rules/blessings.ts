@@ -12,10 +12,10 @@ export const BLESSINGS_PER_DAY = 10;
 
 /** Files a blessing for review; each member may send ten a day (in the community's time zone). */
 export async function sendBlessing(db: Db, memberId: number, content: string, settings: WriteSettings): Promise<void> {
-  await keepPace(db, settings, 'blessings', memberId);
   const day = today(settings.timeZone);
   try {
     await db.transaction().execute(async (trx) => {
+      await keepPace(trx, settings, 'blessings', memberId);
       const count = await blessingsSentOn(trx, memberId, day);
       if (count >= BLESSINGS_PER_DAY) throw refuse.tooMany(`每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`);
       await insertBlessing(trx, { memberId, content, day, dayNumber: count + 1, at: now() });

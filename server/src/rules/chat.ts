@@ -191,10 +191,12 @@ export async function sendMessage(db: Db, member: Member, kind: ChatKind, draft:
     await requireNotMuted(db, member, groupScope(conversation.id), administersChat(member), settings.timeZone);
   }
   await checkOwnAttachments(db, member.id, draft);
-  await spendOrRefuse(db, messageBurst(settings), String(member.id), '发送太频繁');
-  await keepPace(db, settings, 'messages', member.id);
   const message = { memberId: member.id, content: draft.content, image: draft.image, video: draft.video, at: now() };
-  return db.transaction().execute((trx) => insertMessage(trx, conversation, message));
+  return db.transaction().execute(async (trx) => {
+    await spendOrRefuse(trx, messageBurst(settings), String(member.id), '发送太频繁');
+    await keepPace(trx, settings, 'messages', member.id);
+    return insertMessage(trx, conversation, message);
+  });
 }
 
 /** The member on the other side of a private conversation of the member's. */
@@ -225,8 +227,10 @@ export async function giveInConversation(db: Db, member: Member, conversationId:
 export async function openPrivate(db: Db, member: Member, otherId: number, settings: PaceSettings): Promise<number> {
   if (otherId === member.id) throw refuse.badInput('不能和自己私信');
   if (!(await memberExists(db, otherId))) throw refuse.notFound('该用户不存在');
-  await keepPace(db, settings, 'conversations', member.id);
-  return privateConversation(db, member.id, otherId, now());
+  return db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'conversations', member.id);
+    return privateConversation(trx, member.id, otherId, now());
+  });
 }
 
 /** Takes a private conversation off the member's own list until a new message arrives in it. */
@@ -259,8 +263,10 @@ export interface GroupDraft {
 export async function createGroup(db: Db, member: Member, draft: GroupDraft, settings: PaceSettings): Promise<number> {
   requireMayAdministerGroups(member);
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
-  await keepPace(db, settings, 'groups', member.id);
-  return insertGroup(db, { name: draft.name, image: draft.image, at: now() });
+  return db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'groups', member.id);
+    return insertGroup(trx, { name: draft.name, image: draft.image, at: now() });
+  });
 }
 
 /** A group as its administration page edits it. */

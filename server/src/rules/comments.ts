@@ -76,9 +76,9 @@ export async function writeComment(db: Db, member: Member, postId: number, draft
   if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
   const answered = draft.replyTo ? await quoteOf(db, post.id, draft.replyTo) : null;
   if (answered) await requireNotBlockedBy(db, answered.authorId, member, 'reply');
-  await keepPace(db, settings, 'comments', member.id);
   const at = now();
   await db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'comments', member.id);
     await insertComment(trx, {
       post_id: post.id,
       member_id: member.id,

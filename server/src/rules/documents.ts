@@ -19,9 +19,9 @@ function newToken(): string {
 
 /** A new document costs its price in coins, taken in the same transaction: no coins, no document. */
 export async function createDocument(db: Db, member: Member, draft: DocumentDraft, settings: PaceSettings): Promise<string> {
-  await keepPace(db, settings, 'documents', member.id);
   const token = newToken();
   await db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'documents', member.id);
     const id = await insertDocument(trx, { member_id: member.id, token, ...draft, at: now() });
     const paid = await spend(trx, member.id, { amount: DOCUMENT_PRICE, kind: 'charge', reference: `document:${id}` });
     if (!paid.moved) throw refuse.forbidden(`Tamsel币不足，添加文档需要${DOCUMENT_PRICE}个Tamsel币`);

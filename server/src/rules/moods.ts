@@ -23,10 +23,10 @@ export interface MoodDraft {
  */
 export async function postMood(db: Db, member: Member, draft: MoodDraft, settings: WriteSettings): Promise<boolean> {
   if (draft.banner) await checkOwnPictures(db, member.id, [draft.banner]);
-  await keepPace(db, settings, 'moods', member.id);
   const day = today(settings.timeZone);
   try {
     return await db.transaction().execute(async (trx) => {
+      await keepPace(trx, settings, 'moods', member.id);
       const count = await countMoodsOfDay(trx, member.id, day);
       if (count >= MOODS_PER_DAY) throw refuse.tooMany(`每天最多发布${MOODS_PER_DAY}条心情，明天再来吧`);
       await insertMood(trx, { member_id: member.id, ...draft, day, day_number: count + 1, created_at: now() });

@@ -141,9 +141,9 @@ export async function publishPost(db: Db, member: Member, boardId: number, draft
   const moderatesIt = await moderatesBoard(db, member, board.id);
   await requireNotMuted(db, member, boardScope(board.id), moderatesIt, timeZone);
   await checkOwnPictures(db, member.id, draft.images);
-  await keepPace(db, settings, 'posts', member.id);
   const state = arrivalState(board, moderatesIt);
   return db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'posts', member.id);
     const id = await insertPost(trx, { member_id: member.id, board_id: board.id, ...storedFields(draft), state, created_at: now() });
     if (state === 0) return { id, state, exp: 0 };
     await movePostsNumber(trx, board.id, 1);

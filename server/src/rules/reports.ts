@@ -71,19 +71,21 @@ export async function reportThing(db: Db, member: Member, draft: ReportDraft, se
   requireMayReport(member, thing.ownerId);
   await requireMaySee(db, member, draft.kind, thing);
   if (await hasReported(db, draft.kind, draft.id, member.id)) throw refuse.badInput(ALREADY_REPORTED);
-  await keepPace(db, settings, 'reports', member.id);
-  const filed = await insertReport(db, {
-    kind: draft.kind,
-    target_id: draft.id,
-    reporter_id: member.id,
-    owner_id: thing.ownerId,
-    place_id: thing.placeId,
-    reason: draft.reason,
-    detail: draft.detail,
-    created_at: now(),
+  await db.transaction().execute(async (trx) => {
+    await keepPace(trx, settings, 'reports', member.id);
+    const filed = await insertReport(trx, {
+      kind: draft.kind,
+      target_id: draft.id,
+      reporter_id: member.id,
+      owner_id: thing.ownerId,
+      place_id: thing.placeId,
+      reason: draft.reason,
+      detail: draft.detail,
+      created_at: now(),
+    });
+    // Two reports of the same member at once: the later one finds the first.
+    if (!filed) throw refuse.badInput(ALREADY_REPORTED);
   });
-  // Two reports of the same member at once: the later one finds the first.
-  if (!filed) throw refuse.badInput(ALREADY_REPORTED);
 }
 
 /** The reports a member acts on: their boards', chat's for chat administrators, and for site administrators the rest and whatever waited too long. */
