@@ -14,8 +14,11 @@ settleAppConfig(pageOrigin(), storage.get(StorageKey.urlBack));
 const address = window.location.hash;
 const first = startPageOf(address);
 const drawn = sendFirstCalls(first.path, queryOf(address));
-loadPageComponent(first.path).catch(() => undefined);
-// A first screen drawn from the page is shown before the app's start takes the main thread and draws over it.
-const startApp = () => void import('./app');
+const startApp = () => {
+  loadPageComponent(first.path).catch(() => undefined);
+  void import('./app');
+};
+// A first screen drawn from the page is shown before the page's code comes down beside its picture and
+// before the app's start takes the main thread and draws over it.
 if (drawn) afterFirstScreenShown(startApp);
 else startApp();
