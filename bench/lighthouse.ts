@@ -36,12 +36,12 @@ const millis = (ms: number) => `${Math.round(ms)} ms`;
 const plain = (n: number) => String(n);
 
 const FIGURES: Figure[] = [
-  { label: 'performance', read: score('performance'), format: plain, target: { text: '≥ 95', met: (v) => v >= 95 } },
-  { label: 'accessibility', read: score('accessibility'), format: plain, target: { text: '≥ 90', met: (v) => v >= 90 } },
+  { label: 'performance', read: score('performance'), format: plain, target: { text: '≥ 99', met: (v) => v >= 99 } },
+  { label: 'accessibility', read: score('accessibility'), format: plain, target: { text: '≥ 98', met: (v) => v >= 98 } },
   { label: 'best practices', read: score('best-practices'), format: plain },
   { label: 'first contentful paint', read: audit('first-contentful-paint'), format: seconds },
-  { label: 'largest contentful paint', read: audit('largest-contentful-paint'), format: seconds, target: { text: '≤ 2.00 s', met: (v) => v <= 2000 } },
-  { label: 'total blocking time', read: audit('total-blocking-time'), format: millis, target: { text: '≤ 150 ms', met: (v) => v <= 150 } },
+  { label: 'largest contentful paint', read: audit('largest-contentful-paint'), format: seconds, target: { text: '≤ 1.50 s', met: (v) => v <= 1500 } },
+  { label: 'total blocking time', read: audit('total-blocking-time'), format: millis, target: { text: '≤ 50 ms', met: (v) => v <= 50 } },
   { label: 'cumulative layout shift', read: audit('cumulative-layout-shift'), format: (v) => v.toFixed(3) },
 ];
 
