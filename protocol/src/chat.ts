@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, Flag, NoFields } from './endpoint';
 
 /** A chat message's text, up to this many characters. */
 export const CHAT_TEXT_MAX = 5000;
@@ -12,7 +12,6 @@ export const CHAT_POLL_MAX = 100;
 export const CHAT_POLL_MS = 1200;
 
 export type ChatKind = 'group' | 'private';
-type Flag = 0 | 1;
 
 interface SessionBasics {
   /** The conversation's id (the group's, or the private conversation's): the conversation page's `gid`. */

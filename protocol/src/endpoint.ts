@@ -12,3 +12,10 @@ export interface Endpoint<Params extends object, Answer extends object> {
 
 /** A success that carries nothing besides `code` and `msg`. */
 export type NoFields = Record<never, never>;
+
+/** 0 or 1, as switches are read and answered. */
+export type Flag = 0 | 1;
+/** A paged call's parameters: its own and the page asked for. */
+export type Paged<P extends object = NoFields> = P & { page: number };
+/** An answer that is one page of a list. */
+export type Listed<T> = { list: T[] };

@@ -11,12 +11,8 @@ import type { AssistantEndpoints } from './assistant';
 import type { StatEndpoints } from './stats';
 import type { SafetyEndpoints } from './safety';
 import type { AdminEndpoints } from './admin';
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, Flag, Listed, NoFields, Paged } from './endpoint';
 
-/** 0 or 1, as switches are read. */
-type Flag = 0 | 1;
-type Paged<P extends object = NoFields> = P & { page: number };
-type Listed<T> = { list: T[] };
 
 /** A list row with the date the list is about (added to favourites, submitted for review). */
 export type DatedPostSummary = PostSummary & { date: string };

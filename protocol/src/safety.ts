@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, Flag, NoFields } from './endpoint';
 import type { MemberListEntry } from './members';
 
 /** What a member may report, from the place they see it. */
@@ -36,7 +36,7 @@ export interface ReportEntry {
   owner_uid: string;
   owner_name: string;
   /** 1 once it is deleted or withdrawn. */
-  gone: 0 | 1;
+  gone: Flag;
   /** The post to open for a post or comment, "0" otherwise. */
   pid: string;
   /** When the first waiting report came. */
@@ -53,7 +53,7 @@ export interface SafetyEndpoints {
    * The queue's badge; `handles` 1 for members who act on reports (moderators, chat and site
    * administrators), `admin` 1 for site administrators (the app offers them the admin page).
    */
-  'user/getReportNum': Endpoint<NoFields, { count: number; handles: 0 | 1; admin: 0 | 1 }>;
+  'user/getReportNum': Endpoint<NoFields, { count: number; handles: Flag; admin: Flag }>;
   /** `prohibitTime` (one of MUTE_LENGTHS) goes with "mute". */
   'user/handleReport': Endpoint<{ kind: ReportKind; tid: number; action: ReportAction; prohibitTime: number }, NoFields>;
   /** 200 now blocked, 500 no longer blocked. */
