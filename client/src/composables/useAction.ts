@@ -15,7 +15,7 @@ export interface ActionOptions {
  */
 export function useAction<A extends unknown[], E extends Envelope>(
   call: (...args: A) => Promise<E | null>,
-  done?: (env: Succeeded<E>, ...args: NoInfer<A>) => void,
+  done?: NoInfer<(env: Succeeded<E>, ...args: A) => void>,
   opts: ActionOptions = {},
 ): (...args: A) => Promise<Succeeded<E> | null> {
   return async (...args) => {

@@ -105,4 +105,21 @@ describe('usePageDelay', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ran).toEqual(['soon']);
   });
+
+  it('a delay dropped sooner never runs, and the others still do', async () => {
+    const ran: string[] = [];
+    const Page = defineComponent({
+      setup() {
+        const after = usePageDelay();
+        const drop = after(100, () => ran.push('dropped'));
+        after(200, () => ran.push('kept'));
+        drop();
+        return () => h('div');
+      },
+    });
+    page = await mountPage(Page);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ran).toEqual(['kept']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -78,7 +78,8 @@ export function useCountdown() {
 
 /**
  * One-off delays that belong to their page: whatever is still waiting when the page closes is dropped, so
- * a late scroll or load never lands on the page that is on top by then.
+ * a late scroll or load never lands on the page that is on top by then. Each delay answers the function
+ * that drops it sooner (a time-out once what it waited for has come).
  */
 export function usePageDelay() {
   const pending = new Set<ReturnType<typeof setTimeout>>();
@@ -89,11 +90,15 @@ export function usePageDelay() {
   onUnload(dropAll);
   onBeforeUnmount(dropAll);
 
-  return function after(ms: number, run: () => void): void {
+  return function after(ms: number, run: () => void): () => void {
     const timer = setTimeout(() => {
       pending.delete(timer);
       run();
     }, ms);
     pending.add(timer);
+    return () => {
+      clearTimeout(timer);
+      pending.delete(timer);
+    };
   };
 }

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import * as location from '../../platform/location';
+import { appConfig } from '../../config/appConfig';
 import { uiLayerState } from '../../platform/ui';
 import { readHistory } from '../../store';
 import { mountPage, type MountedPage } from '../../test/mountPage';
@@ -38,6 +40,24 @@ afterEach(() => {
 });
 
 describe('shared post page', () => {
+  it('a tap that would act on the post invites to the app and leaves for the community once it was read, unless the page closed first', async () => {
+    const leave = vi.spyOn(location, 'leaveApp').mockImplementation(() => {});
+    page = await mountPage(share, { path: 'pages/share/share', query: { sid: '42' } });
+    await flushPromises();
+    await page.wrapper.find('.post-action').trigger('click');
+    expect(document.body.textContent).toContain('请前往App');
+    expect(leave).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith(appConfig.baseUrl), { timeout: 2000 });
+
+    leave.mockClear();
+    await page.wrapper.find('.post-action').trigger('click');
+    page.unmount();
+    page = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(leave).not.toHaveBeenCalled();
+    leave.mockRestore();
+  });
+
   it('lists the links under "链接导航：", shows the content unmarked, counts a view and records the date', async () => {
     page = await mountPage(share, { path: 'pages/share/share', query: { sid: '42' } });
     await flushPromises();
