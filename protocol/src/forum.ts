@@ -1,5 +1,6 @@
 import type { GradeTitle } from './user';
-import type { PostBasics, PostSummary } from './post';
+import type { HomeFeed, PostBasics, PostSummary } from './post';
+import type { Endpoint, Flag, Listed, NoFields, Paged } from './endpoint';
 
 /** One moderator of a board, as board details carry them. */
 export interface ZoneModerator {
@@ -101,4 +102,56 @@ export interface Comment {
   image: string;
   /** Above 0: pinned (pinned comments come first). */
   position: number;
+}
+
+/** A list row with the date the list is about (added to favourites, submitted for review). */
+export type DatedPostSummary = PostSummary & { date: string };
+/** A post of a member's post list: `state` "0" while it waits for review (only its author sees those), "1" published. */
+export type MemberPostSummary = PostSummary & { state: string };
+
+/** What the composer and the editor send of a post; `images` arrives as paths joined by ",". */
+export interface PostFields {
+  title: string;
+  content: string;
+  images: string[];
+  need_vip: Flag;
+  need_comment: Flag;
+}
+
+/** The forum's calls: the home feed, boards, post lists, posts and their comments. */
+export interface ForumEndpoints {
+  'bbs/getIndex': Endpoint<NoFields, HomeFeed>;
+  'bbs/randomPosts': Endpoint<NoFields, { data: { id: string } }>;
+
+  'bbs/getZoneList': Endpoint<NoFields, ZoneList>;
+  'bbs/getPostsList': Endpoint<Paged<{ zid: number; sort: BoardSort }>, BoardPage>;
+  'bbs/getZoneInfo': Endpoint<{ zid: number }, { zoneInfo: ModeratedZone }>;
+  'bbs/clock': Endpoint<{ zid: number }, NoFields>;
+
+  'bbs/seachPosts': Endpoint<Paged<{ word: string; zid: number }>, Listed<PostSummary>>;
+  'bbs/getUserPosts': Endpoint<Paged<{ uid: number }>, Listed<MemberPostSummary>>;
+  'bbs/getCollectList': Endpoint<Paged, Listed<DatedPostSummary>>;
+  'bbs/getCarePosts': Endpoint<Paged, Listed<PostSummary>>;
+  'bbs/getCheckPosts': Endpoint<Paged<{ zid: number }>, Listed<DatedPostSummary>>;
+
+  'bbs/getPosts': Endpoint<{ pid: number }, PostPage>;
+  'bbs/addView': Endpoint<{ pid: number }, NoFields>;
+  'bbs/collectPosts': Endpoint<{ pid: number }, NoFields>;
+  'bbs/postsLike': Endpoint<{ pid: number }, NoFields>;
+  'bbs/giveMoney': Endpoint<{ pid: number; giveMoney: number }, NoFields>;
+  'bbs/addPosts': Endpoint<PostFields & { zid: number }, { id: string }>;
+  'bbs/update': Endpoint<PostFields & { pid: number; zid: number }, NoFields>;
+  'bbs/delPosts': Endpoint<{ pid: number }, NoFields>;
+  'bbs/setPosition': Endpoint<{ pid: number; position: number }, NoFields>;
+  /** `check` "1" approves, "2" rejects. */
+  'bbs/checkPosts': Endpoint<{ pid: number; check: '1' | '2' }, NoFields>;
+
+  /** Page 0 is the head of the thread at once (see PAGING.comments); `landlord` 1 keeps the author's comments only. */
+  'bbs/getCommentList': Endpoint<Paged<{ pid: number; sorts: 'ASC' | 'DESC'; landlord: Flag }>, Listed<Comment>>;
+  /** `reply_id` 0 comments on the post. */
+  'bbs/addComment': Endpoint<{ pid: number; content: string; reply_id: number; image: string }, NoFields>;
+  'bbs/commentTop': Endpoint<{ pid: number; cid: number }, NoFields>;
+  'bbs/delComment': Endpoint<{ pid: number; cid: number }, NoFields>;
+  /** `prohibitTime` is one of MUTE_LENGTHS. */
+  'bbs/prohibit': Endpoint<{ pid: number; uid: number; prohibitTime: number }, NoFields>;
 }
