@@ -157,6 +157,4 @@ export interface ChatEndpoints {
   'chat/delGroup': Endpoint<{ gid: number }, NoFields>;
   /** The member silences (免打扰, `silenced` 1) conversation `gid` on their own list, or lets it speak again (0). */
   'chat/setSilence': Endpoint<{ gid: number; silenced: Flag }, NoFields>;
-  /** A member by account name; code 500 "该用户不存在" when there is none. */
-  'user/userSearch': Endpoint<{ username: string }, { uid: string }>;
 }

@@ -1,4 +1,5 @@
-import type { GradeTitle } from './user';
+import type { GradeTitle, UserInfo } from './user';
+import type { Endpoint, Listed, NoFields, Paged } from './endpoint';
 
 /** Another member's public record: `data` of `/api/user/getTaInfo.php`. */
 export interface MemberProfile {
@@ -46,4 +47,35 @@ export interface Notification {
 export interface InviteInfo {
   inviteNum: number;
   inviteList: { id: string; name: string }[];
+}
+
+/** The members' calls: signing in and up, the member's own settings, profiles, follows, notices and searches. */
+export interface MemberEndpoints {
+  'user/online': Endpoint<{ divUid: string }, NoFields>;
+  'user/login': Endpoint<{ username: string; password: string }, { info: UserInfo }>;
+  'user/logout': Endpoint<NoFields, NoFields>;
+  'user/getInfo': Endpoint<NoFields, { info: UserInfo }>;
+  /** `wait`: seconds before the mailbox may be sent another code; a refusal for asking too soon carries it too. */
+  'user/mailSend': Endpoint<{ username: string; userMail: string }, { wait: number }>;
+  'user/register': Endpoint<{ invite: string; username: string; password: string; userMail: string; code: string }, NoFields>;
+  'user/sendForget': Endpoint<{ username: string; userMail: string }, NoFields>;
+
+  'user/setName': Endpoint<{ name: string }, NoFields>;
+  'user/setSign': Endpoint<{ sign: string }, NoFields>;
+  'user/setPortrait': Endpoint<{ portrait: string }, NoFields>;
+  /** Whether `oldPassword` is the member's (code 200), before the settings page asks for a new one. */
+  'user/checkPassword': Endpoint<{ oldPassword: string }, NoFields>;
+  /** Ends every session; the answer's token is the caller's new one. */
+  'user/setPassword': Endpoint<{ oldPassword: string; password: string }, { token: string }>;
+  'user/getTaInfo': Endpoint<{ uid: number }, { data: MemberProfile }>;
+  /** 200 now following, 500 no longer following. */
+  'user/care': Endpoint<{ uid: number }, NoFields>;
+  'user/getFansList': Endpoint<Paged, Listed<MemberListEntry>>;
+  'user/getSubscribeList': Endpoint<Paged, Listed<MemberListEntry>>;
+  'user/getMessage': Endpoint<Paged, Listed<Notification>>;
+  'user/messageNumClear': Endpoint<NoFields, NoFields>;
+  'user/blessing': Endpoint<{ content: string }, NoFields>;
+  'user/getInvite': Endpoint<NoFields, InviteInfo>;
+  /** A member by account name; code 500 "该用户不存在" when there is none. */
+  'user/userSearch': Endpoint<{ username: string }, { uid: string }>;
 }
