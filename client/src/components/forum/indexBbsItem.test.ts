@@ -3,8 +3,7 @@ import { mount } from '@vue/test-utils';
 import type { PostSummary } from '@harvo/protocol';
 import { appConfig } from '../../config/appConfig';
 import { push } from '../../nav';
-import { indexCardProps } from '../../utils/posts';
-import indexBbsItem from './indexBbsItem.vue';
+import indexBbsItem, { indexCardProps } from './indexBbsItem.vue';
 
 vi.mock('../../nav', () => ({ push: vi.fn() }));
 

@@ -4,7 +4,8 @@ import { flushPromises } from '@vue/test-utils';
 import { announcePostChange } from '../../store/changes';
 import { mountPage } from '../../test/mountPage';
 import { usePagedList } from '../../composables/usePagedList';
-import type { BbsCardOptions, PostSource } from '../../utils/posts';
+import type { PostSource } from '../../utils/posts';
+import type { BbsCardOptions } from './bbsItem.vue';
 import postList from './postList.vue';
 
 const post = (id: number): PostSource => ({ id: String(id), uid: '8', title: `帖子${id}`, name: '作者', upload_time: '今天', position: '1' });
