@@ -47,6 +47,9 @@ describe('kept pages', () => {
       }],
       ['a favourite', () => post({ path: 'bbs/collectPosts', pid }, reader), async () => {
         expect([(await postPage(pid, reader)).isCollect, (await postPage(pid, author)).isCollect, (await postPage(pid)).isCollect]).toEqual([true, false, false]);
+        // Taken back (the plain no, 500), it is off in the very next reading too.
+        expect((await post({ path: 'bbs/collectPosts', pid }, reader)).code).toBe(500);
+        expect((await postPage(pid, reader)).isCollect).toBe(false);
       }],
       ['a gift', () => post({ path: 'bbs/giveMoney', pid, giveMoney: '3' }, reader), async () => {
         expect((await postPage(pid, reader)).info.gift_number).toBe(3);

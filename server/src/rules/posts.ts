@@ -97,9 +97,11 @@ export async function findPublishedPost(db: Db, postId: number) {
 /** Favourites toggle: answers whether the post is a favourite now. */
 export async function toggleFavourite(db: Db, member: Member, postId: number): Promise<boolean> {
   const { post } = await openPost(db, postId, member);
-  if (await removeFavourite(db, member.id, post.id)) return false;
-  await addFavourite(db, member.id, post.id, now());
-  return true;
+  return db.transaction().execute(async (trx) => {
+    if (await removeFavourite(trx, member.id, post.id)) return false;
+    await addFavourite(trx, member.id, post.id, now());
+    return true;
+  });
 }
 
 /** A member likes a published post once. */

@@ -2,7 +2,7 @@ import type { SuccessOf } from '@harvo/protocol';
 import { ok, Refusal, serialized, type Serialized } from '../../http/envelope';
 import { VersionedAnswers } from '../../http/cache';
 import { versionOf } from '../../db/queries/versions';
-import { isFavourite } from '../../db/queries/posts';
+import { favouritePostIds, favouritesKey } from '../../db/queries/posts';
 import type { Db, Member } from '../../db/schema';
 import type { Settings } from '../../settings';
 import { readPost } from '../../rules/posts';
@@ -13,6 +13,8 @@ import { moderatorsFor, toZone } from '../../wire/zones';
 
 /** Post pages kept by version. */
 const KEPT_POST_PAGES = 5000;
+/** Members whose favourites are kept: those reading post pages lately. */
+const KEPT_FAVOURITES = 10_000;
 
 type PostAnswer = SuccessOf<'bbs/getPosts'>;
 
@@ -46,6 +48,8 @@ function postAnswer(read: Awaited<ReturnType<typeof readPost>>, reader: Member |
  */
 export class PostPages {
   private readonly shared = new VersionedAnswers<SharedPage>(KEPT_POST_PAGES);
+  /** Each reader's favourites, kept under their counter: a signed-in reader's page needs no query of its own. */
+  private readonly favourites = new VersionedAnswers<Set<number>>(KEPT_FAVOURITES);
   /** The board of each post read lately: its counter is part of the page's version. */
   private readonly boardOfPost = new Map<number, number>();
 
@@ -67,7 +71,12 @@ export class PostPages {
     }
     if (!reader) return page.plain;
     if (page.restricted) return this.ownPage(reader, postId, viewer);
-    return (await isFavourite(this.db, reader.id, postId)) ? page.favoured : page.plain;
+    return (await this.favouritesOf(reader.id)).has(postId) ? page.favoured : page.plain;
+  }
+
+  private async favouritesOf(memberId: number): Promise<Set<number>> {
+    const key = favouritesKey(memberId);
+    return this.favourites.get(key, await versionOf(this.db, [key]), async () => new Set(await favouritePostIds(this.db, memberId)));
   }
 
   /**

@@ -4,6 +4,7 @@ import type { Database, Db, PostsTable, PostState } from '../schema';
 import { isSqlite } from '../portable';
 import { preparedQuery } from '../prepared';
 import { pageOffset } from './paging';
+import { bumpVersions } from './versions';
 
 export type Post = Selectable<PostsTable>;
 
@@ -190,18 +191,29 @@ export async function isFavourite(db: Db, memberId: number, postId: number): Pro
   return (await favouriteQuery(db, { memberId, postId })).length > 0;
 }
 
-/** Answers whether there was a favourite to remove. */
-export async function removeFavourite(db: Db, memberId: number, postId: number): Promise<boolean> {
-  const removed = await db.deleteFrom('favourites').where('member_id', '=', memberId).where('post_id', '=', postId).executeTakeFirst();
-  return Number(removed.numDeletedRows) > 0;
+/** The change counter of a member's favourites (see versions.ts), moved by each of the two writes below. */
+export const favouritesKey = (memberId: number) => `favourites:${memberId}`;
+
+export async function favouritePostIds(db: Db, memberId: number): Promise<number[]> {
+  const rows = await db.selectFrom('favourites').select('post_id').where('member_id', '=', memberId).execute();
+  return rows.map((row) => row.post_id);
 }
 
-export async function addFavourite(db: Db, memberId: number, postId: number, at: number): Promise<void> {
-  await db
+/** Answers whether there was a favourite to remove. */
+export async function removeFavourite(trx: Kysely<Database>, memberId: number, postId: number): Promise<boolean> {
+  const removed = await trx.deleteFrom('favourites').where('member_id', '=', memberId).where('post_id', '=', postId).executeTakeFirst();
+  if (Number(removed.numDeletedRows) === 0) return false;
+  await bumpVersions(trx, [favouritesKey(memberId)]);
+  return true;
+}
+
+export async function addFavourite(trx: Kysely<Database>, memberId: number, postId: number, at: number): Promise<void> {
+  await trx
     .insertInto('favourites')
     .values({ member_id: memberId, post_id: postId, created_at: at })
     .onConflict((oc) => oc.doNothing())
     .execute();
+  await bumpVersions(trx, [favouritesKey(memberId)]);
 }
 
 /** A board's posts waiting for review, oldest first: the post that has waited longest is decided first. */
