@@ -80,3 +80,15 @@ describe('texts members write', () => {
     expect(await server.api('bbs/addComment', { pid: postId, content: '第一行\n第二行' }, { token, method: 'POST' })).toMatchObject({ code: 200 });
   });
 });
+
+describe('picked values, tokens and pictures', () => {
+  it.each([
+    ['an absent portrait', 'user/setPortrait', '', '请上传头像'],
+    ['a portrait from elsewhere', 'user/setPortrait', `portrait=${encodeURIComponent('https://elsewhere.example/x.png')}`, '图片地址无效，请重新上传'],
+    ['an over-long document token', 'files/get', `f_token=${'a'.repeat(65)}`, '文档不存在或已被删除'],
+    ['a visitor number with letters', 'user/online', 'divUid=12ab', '访客编号无效'],
+    ['a report reason not offered', 'user/report', 'kind=post&id=1&reason=nope', '请选择举报原因'],
+  ])('answers %s in its own words', async (_case, apiPath, query, msg) => {
+    expect(await rawQuery(apiPath, query)).toEqual({ code: 400, msg });
+  });
+});

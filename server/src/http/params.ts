@@ -117,14 +117,26 @@ export const param = {
     param.typedNumber('禁言时长', '禁言时长无效').refine((t) => MUTE_LENGTHS.includes(t), {
       error: '禁言时长只能是1小时、1天、1周、1月、1年或解除',
     }),
-  /** One stored picture's path, or "" for none. */
-  picture: () =>
-    z
+  /** One of a fixed set of values, as the client picks them: `msg` answers anything else, absence too. */
+  choice: <const T extends readonly [string, ...string[]]>(values: T, msg: string) => z.enum(values, { error: msg }),
+  /**
+   * A token an address or the app carries (a document's link, a visitor's number): never typed, so an
+   * absent or empty one is told `missing` and one longer than `max` or of another `shape` is told `invalid`.
+   */
+  token: (messages: { missing: string; invalid: string }, max: number, shape?: RegExp) => {
+    const bounded = z.string({ error: messages.missing }).trim().min(1, { error: messages.missing }).max(max, { error: messages.invalid });
+    return shape ? bounded.regex(shape, { error: messages.invalid }) : bounded;
+  },
+  /** One stored picture's path, or "" for none; with `missing`, "" is refused with it. */
+  picture: (missing?: string) => {
+    const path = z
       .string()
       .trim()
       .max(200, { error: '图片地址无效' })
       .refine((p) => p === '' || PICTURE_PATH.test(p), { error: '图片地址无效，请重新上传' })
-      .default(''),
+      .default('');
+    return missing ? path.refine((p) => p !== '', { error: missing }) : path;
+  },
   /**
    * Picture paths as the client joins them ("a,b," with a trailing comma); answers the list without
    * empty pieces, at most as many as a post holds.

@@ -59,7 +59,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'admin/checkBlessing',
     auth: 'member',
-    params: z.object({ id: param.id('祝福'), check: z.enum(['1', '2'], { error: '审核结果无效' }) }),
+    params: z.object({ id: param.id('祝福'), check: param.choice(['1', '2'], '审核结果无效') }),
     handler: async ({ member, params }) => {
       await decideBlessing(db, member, params.id, params.check === '1');
       return ok(params.check === '1' ? '已通过' : '已驳回');
@@ -77,7 +77,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'admin/setRole',
     auth: 'member',
-    params: z.object({ uid, role: z.enum(['member', 'chat-admin', 'admin'], { error: '角色只能是普通会员、聊天管理员或站点管理员' }) }),
+    params: z.object({ uid, role: param.choice(['member', 'chat-admin', 'admin'], '角色只能是普通会员、聊天管理员或站点管理员') }),
     handler: async ({ member, params }) => {
       await setRole(db, member, params.uid, params.role);
       return ok('角色已更新');

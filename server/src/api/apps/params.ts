@@ -5,9 +5,7 @@ import { param } from '../../http/params';
 export const appParams = z.object({ appid: param.id('应用') });
 
 /** A zone name, or "" for every zone. */
-export const zoneFilter = z
-  .union([z.enum(APP_ZONES), z.literal('')], { error: '应用分区不存在' })
-  .default('');
+export const zoneFilter = param.choice([...APP_ZONES, ''], '应用分区不存在').default('');
 
 /** Only web addresses are handed out as download links: nothing a browser would run or open locally. */
 function isWebAddress(text: string): boolean {
@@ -33,10 +31,10 @@ export const appSubmission = z
     image1: param.picture(),
     image2: param.picture(),
     image3: param.picture(),
-    icon: param.picture().refine((p) => p !== '', { error: '请上传应用图标' }),
-    toAds: z.enum(APP_ZONES, { error: '请选择应用分区' }),
-    downType: z
-      .enum(['1', '2', '3'], { error: '下载条件只能是免费、VIP或付费' })
+    icon: param.picture('请上传应用图标'),
+    toAds: param.choice(APP_ZONES, '请选择应用分区'),
+    downType: param
+      .choice(['1', '2', '3'], '下载条件只能是免费、VIP或付费')
       .transform((v) => Number(v) as DownType),
     price: z.string({ error: priceMessage }).trim().default(''),
   })

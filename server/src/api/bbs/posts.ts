@@ -134,7 +134,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'bbs/checkPosts',
     auth: 'member',
-    params: postParams.extend({ check: z.enum(['1', '2'], { error: '审核结果只能是1（通过）或2（不通过）' }) }),
+    params: postParams.extend({ check: param.choice(['1', '2'], '审核结果只能是1（通过）或2（不通过）') }),
     handler: async ({ db, member, params }) => {
       const approve = params.check === '1';
       await reviewPost(db, member, params.pid, approve);

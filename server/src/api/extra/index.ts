@@ -30,7 +30,7 @@ const NO_SUCH_KIND = { error: '标签类型无效' };
 const classes = TAG_CLASSES.map((c) => c.value) as [TagClass, ...TagClass[]];
 const tagRequest = z.object({
   type: z.coerce.number(NO_SUCH_KIND).int(NO_SUCH_KIND).min(0, NO_SUCH_KIND).max(TAG_KINDS.length - 1, NO_SUCH_KIND).default(0),
-  class: z.enum(classes, { error: '布局只能是默认或居中' }).default(''),
+  class: param.choice(classes, '布局只能是默认或居中').default(''),
   ...options,
 });
 

@@ -42,7 +42,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     path: 'files/get',
     auth: 'visitor',
     // The token is the tail of the document's public address: without it the address was cut short.
-    params: z.object({ f_token: z.string({ error: INCOMPLETE_ADDRESS }).trim().min(1, { error: INCOMPLETE_ADDRESS }).max(64, { error: '文档不存在或已被删除' }) }),
+    params: z.object({ f_token: param.token({ missing: INCOMPLETE_ADDRESS, invalid: '文档不存在或已被删除' }, 64) }),
     handler: async ({ params }) => ok('获取成功', toFileDocument(await readDocument(db, params.f_token))),
   });
 

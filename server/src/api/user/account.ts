@@ -34,7 +34,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     path: 'user/online',
     auth: 'visitor',
     params: z.object({
-      divUid: z.string({ error: '缺少访客编号' }).trim().regex(/^\d{1,20}$/, { error: '访客编号无效' }),
+      divUid: param.token({ missing: '缺少访客编号', invalid: '访客编号无效' }, 20, /^\d+$/),
     }),
     handler: async ({ params, member }) => {
       await notePresence(params.divUid, member?.id ?? null);

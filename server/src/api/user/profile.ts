@@ -42,7 +42,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   route(app, {
     path: 'user/setPortrait',
     auth: 'member',
-    params: z.object({ portrait: param.text('头像', 200, 1) }),
+    params: z.object({ portrait: param.picture('请上传头像') }),
     handler: async ({ params, member }) => {
       await setPortrait(db, member, params.portrait);
       return ok('头像修改成功');

@@ -10,7 +10,7 @@ import { isSiteAdmin } from '../../rules/rights';
 import { listEntry } from '../../wire/members';
 import { toReportEntry } from '../../wire/reports';
 
-const kindParam = z.enum(REPORT_KINDS, { error: '举报的内容类型无效' });
+const kindParam = param.choice(REPORT_KINDS, '举报的内容类型无效');
 
 /** Reports and their queue, blocking and the blocked list. */
 export async function safetyRoutes(app: FastifyInstance): Promise<void> {
@@ -22,7 +22,7 @@ export async function safetyRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({
       kind: kindParam,
       id: param.id('举报的内容'),
-      reason: z.enum(REPORT_REASONS, { error: '请选择举报原因' }),
+      reason: param.choice(REPORT_REASONS, '请选择举报原因'),
       detail: param.optionalText('举报说明', REPORT_DETAIL_MAX),
     }),
     handler: async ({ member, params }) => {
@@ -57,7 +57,7 @@ export async function safetyRoutes(app: FastifyInstance): Promise<void> {
     params: z.object({
       kind: kindParam,
       tid: param.id('举报的内容'),
-      action: z.enum(['delete', 'mute', 'handled', 'dismiss'], { error: '处理方式无效' }),
+      action: param.choice(['delete', 'mute', 'handled', 'dismiss'], '处理方式无效'),
       prohibitTime: param.muteLength().default(0),
     }),
     handler: async ({ member, params }) => {
