@@ -1,7 +1,7 @@
 import { DOWN_TYPE, type AppFields } from '@harvo/protocol';
 import type { App, Db, Member } from '../db/schema';
 import { appById, appWithUploader, insertApp, markAppDeleted, paidForApp, recordDownload, type AppWithUploader } from '../db/queries/apps';
-import { ownsUploads } from '../upload/storage';
+import { requireOwnUploads } from './uploads';
 import { now } from '../clock';
 import { transfer } from './ledger';
 import { notify } from './notifications';
@@ -14,7 +14,7 @@ const NO_SUCH_APP = '应用不存在';
 /** A member's new app; the icon and screenshots must be their own picture uploads. Answers its id. */
 export async function submitApp(db: Db, member: Member, fields: AppFields, settings: PaceSettings): Promise<number> {
   const pictures = [fields.icon, fields.image1, fields.image2, fields.image3].filter((p) => p !== '');
-  if (!(await ownsUploads(db, member.id, pictures, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
+  await requireOwnUploads(db, member.id, 'picture', pictures);
   return db.transaction().execute(async (trx) => {
     await keepPace(trx, settings, 'apps', member.id);
     return insertApp(trx, {

@@ -21,11 +21,10 @@ import {
   type SessionRow,
 } from '../db/queries/chat';
 import { memberByUsername, memberExists } from '../db/queries/members';
-import { ownsUploads } from '../upload/storage';
 import { keepPace, spendOrRefuse, type AttemptLimit, type PaceSettings } from './attempts';
 import { chatTimeChanges, now, shortTime } from '../clock';
 import { requireNotBlockedBy } from './blocks';
-import { checkOwnPictures } from './forum';
+import { requireOwnUploads } from './uploads';
 import { transfer } from './ledger';
 import { orderMute } from './mutes';
 import { refuse } from '../refusal';
@@ -167,8 +166,8 @@ export interface Draft {
 
 /** Attachments must be the sender's own uploads of the right kind. */
 async function checkOwnAttachments(db: Db, memberId: number, draft: Draft): Promise<void> {
-  if (draft.image) await checkOwnPictures(db, memberId, [draft.image]);
-  if (draft.video && !(await ownsUploads(db, memberId, [draft.video], 'video'))) throw refuse.badInput('视频无效，请重新上传');
+  if (draft.image) await requireOwnUploads(db, memberId, 'picture', [draft.image]);
+  if (draft.video) await requireOwnUploads(db, memberId, 'video', [draft.video]);
 }
 
 /** A message into a private conversation of the member's, or into a group where the member may speak. */
@@ -262,7 +261,7 @@ export interface GroupDraft {
 
 export async function createGroup(db: Db, member: Member, draft: GroupDraft, settings: PaceSettings): Promise<number> {
   requireMayAdministerGroups(member);
-  if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
+  if (draft.image) await requireOwnUploads(db, member.id, 'picture', [draft.image]);
   return db.transaction().execute(async (trx) => {
     await keepPace(trx, settings, 'groups', member.id);
     return insertGroup(trx, { name: draft.name, image: draft.image, at: now() });
@@ -278,7 +277,7 @@ export async function findAdministeredGroup(db: Db, member: Member, groupId: num
 /** Renames a group and sets its picture; the picture it has already needs no new upload. */
 export async function editGroup(db: Db, member: Member, groupId: number, draft: GroupDraft): Promise<void> {
   const group = await findAdministeredGroup(db, member, groupId);
-  if (draft.image) await checkOwnPictures(db, member.id, [draft.image], [group.image]);
+  if (draft.image) await requireOwnUploads(db, member.id, 'picture', [draft.image], { kept: [group.image] });
   await updateGroup(db, group, { name: draft.name, image: draft.image });
 }
 

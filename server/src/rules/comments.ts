@@ -13,11 +13,12 @@ import { movePostCounter } from '../db/queries/posts';
 import { keepPace } from './attempts';
 import { requireNotBlockedBy } from './blocks';
 import { now } from '../clock';
-import { boardScope, checkOwnPictures, findPost, moderatesBoard, openPost, requirePublished } from './forum';
+import { boardScope, findPost, moderatesBoard, openPost, requirePublished } from './forum';
 import { notify } from './notifications';
 import type { WriteSettings } from './posts';
 import { refuse } from '../refusal';
 import { requireMayDeleteComment, requireMayPinComment, requireNotMuted } from './rights';
+import { requireOwnUploads } from './uploads';
 
 /** The quote a reply keeps of the comment it answers: who said it and what, as it was then. */
 const QUOTE_MAX = 200;
@@ -73,7 +74,7 @@ export async function writeComment(db: Db, member: Member, postId: number, draft
   const { post, moderates } = await openPost(db, postId, member);
   requirePublished(post);
   await requireNotMuted(db, member, boardScope(post.board_id), moderates, timeZone);
-  if (draft.image) await checkOwnPictures(db, member.id, [draft.image]);
+  if (draft.image) await requireOwnUploads(db, member.id, 'picture', [draft.image]);
   const answered = draft.replyTo ? await quoteOf(db, post.id, draft.replyTo) : null;
   if (answered) await requireNotBlockedBy(db, answered.authorId, member, 'reply');
   const at = now();

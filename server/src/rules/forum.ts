@@ -2,7 +2,6 @@ import type { Db, Member, MuteScope } from '../db/schema';
 import { boardById, boardWithModerators, setNeedReview, type Board, type ModeratorRow } from '../db/queries/boards';
 import { hasCommented } from '../db/queries/comments';
 import { livePost, livePostWithAuthor, type Post } from '../db/queries/posts';
-import { ownsUploads } from '../upload/storage';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
 import { grantReward, REWARDS } from './rewards';
@@ -105,12 +104,6 @@ export async function restrictionFor(db: Db, post: Post, reader: Member | null, 
   const vip = Boolean(reader && reader.vip_until > now());
   const commented = Boolean(reader && post.need_comment && (await hasCommented(db, post.id, reader.id)));
   return restrictionOf({ need_vip: post.need_vip && !vip ? 1 : 0, need_comment: post.need_comment && !commented ? 1 : 0 });
-}
-
-/** Pictures a member attaches must be their own uploads; `kept` ones (already on the post) are exempt. */
-export async function checkOwnPictures(db: Db, memberId: number, paths: string[], kept: string[] = []): Promise<void> {
-  const added = paths.filter((p) => !kept.includes(p));
-  if (!(await ownsUploads(db, memberId, added, 'picture'))) throw refuse.badInput('图片无效，请重新上传');
 }
 
 /** Pictures as stored and answered: joined by "," without a trailing comma, so every piece is a path. */

@@ -1,7 +1,7 @@
 import type { Db, Member } from '../db/schema';
 import { requireNotBlockedBy } from './blocks';
 import { follow, memberById, memberExists, unfollow, updateProfile } from '../db/queries/members';
-import { ownsUploads } from '../upload/storage';
+import { requireOwnUploads } from './uploads';
 import { wasNotified } from '../db/queries/notifications';
 import { now } from '../clock';
 import { notify } from './notifications';
@@ -17,7 +17,7 @@ export async function findMember(db: Db, id: number): Promise<Member> {
 
 /** Sets the member's portrait to a picture they uploaded themselves. */
 export async function setPortrait(db: Db, member: Member, portrait: string): Promise<void> {
-  if (!(await ownsUploads(db, member.id, [portrait], 'picture'))) throw refuse.badInput('头像只能使用你自己上传的图片，请重新上传');
+  await requireOwnUploads(db, member.id, 'picture', [portrait], { msg: '头像只能使用你自己上传的图片，请重新上传' });
   await updateProfile(db, member.id, { portrait });
 }
 

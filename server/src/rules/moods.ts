@@ -1,7 +1,7 @@
 import type { Db, Member } from '../db/schema';
 import { isUniqueViolation } from '../db/portable';
 import { countMoodsOfDay, insertMood } from '../db/queries/moods';
-import { checkOwnPictures } from './forum';
+import { requireOwnUploads } from './uploads';
 import { now, today } from '../clock';
 import { refuse } from '../refusal';
 import { grantReward } from './rewards';
@@ -22,7 +22,7 @@ export interface MoodDraft {
  * member's own uploads, and the mood reward for the first of each day. Answers whether it was rewarded.
  */
 export async function postMood(db: Db, member: Member, draft: MoodDraft, settings: WriteSettings): Promise<boolean> {
-  if (draft.banner) await checkOwnPictures(db, member.id, [draft.banner]);
+  if (draft.banner) await requireOwnUploads(db, member.id, 'picture', [draft.banner]);
   const day = today(settings.timeZone);
   try {
     return await db.transaction().execute(async (trx) => {

@@ -11,7 +11,7 @@ import { pendingBlessings } from '../db/queries/blessings';
 import { reviewBlessing, type ReviewOutcome } from './blessings';
 import { readCommunitySettings, setNotice } from './community';
 import { addFileToGallery, addJokeText, addNoteText } from './extra';
-import { checkOwnPictures } from './forum';
+import { requireOwnUploads } from './uploads';
 import { lockedBalance, mint, spend } from './ledger';
 import { recordAction } from './moderation-log';
 import { requireOperator, requireSiteAdmin, type Operator } from './rights';
@@ -149,7 +149,7 @@ export async function addJoke(db: Db, operator: Operator, text: string): Promise
 /** A picture the administrator uploaded in the app (sniffed and stored as every upload is) joins the gallery. */
 export async function addUploadToGallery(db: Db, operator: Member, path: string): Promise<void> {
   requireSiteAdmin(operator);
-  await checkOwnPictures(db, operator.id, [path]);
+  await requireOwnUploads(db, operator.id, 'picture', [path]);
   await addGalleryPicture(db, path, now());
   await record(db, operator, 'gallery.add', 'gallery', path);
 }

@@ -22,7 +22,6 @@ import { requireNotBlockedBy } from './blocks';
 import { now, today } from '../clock';
 import {
   boardScope,
-  checkOwnPictures,
   findBoard,
   findModeratedBoard,
   findPost,
@@ -40,6 +39,7 @@ import { notify } from './notifications';
 import { refuse } from '../refusal';
 import { transfer } from './ledger';
 import { grantReward, REWARDS } from './rewards';
+import { requireOwnUploads } from './uploads';
 import {
   moderatesAmong,
   requireMayDeletePost,
@@ -142,7 +142,7 @@ export async function publishPost(db: Db, member: Member, boardId: number, draft
   const board = await findBoard(db, boardId);
   const moderatesIt = await moderatesBoard(db, member, board.id);
   await requireNotMuted(db, member, boardScope(board.id), moderatesIt, timeZone);
-  await checkOwnPictures(db, member.id, draft.images);
+  await requireOwnUploads(db, member.id, 'picture', draft.images);
   const state = arrivalState(board, moderatesIt);
   return db.transaction().execute(async (trx) => {
     await keepPace(trx, settings, 'posts', member.id);
@@ -173,7 +173,7 @@ export async function editPost(db: Db, member: Member, postId: number, boardId: 
   const moderatesTarget = target.id === post.board_id ? moderatesSource : await moderatesBoard(db, member, target.id);
   await requireNotMuted(db, member, boardScope(post.board_id), moderatesSource, timeZone);
   await requireNotMuted(db, member, boardScope(target.id), moderatesTarget, timeZone);
-  await checkOwnPictures(db, member.id, draft.images, splitPictures(post.images));
+  await requireOwnUploads(db, member.id, 'picture', draft.images, { kept: splitPictures(post.images) });
 
   return db.transaction().execute(async (trx) => {
     const current = await lockPostForChange(trx, post.id);
