@@ -1,30 +1,26 @@
 import type { Db } from '../db/schema';
 import { blessingById, blessingsSentOn, decideBlessing, insertBlessing, randomMemberBesides, setBlessingRecipient } from '../db/queries/blessings';
-import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../refusal';
-import { now, today } from '../clock';
+import { now } from '../clock';
 import { notify } from './notifications';
 import { grantReward, REWARDS } from './rewards';
-import { keepPace } from './attempts';
+import { withinDailyLimit, type DailyLimit } from './daily-limit';
 import type { WriteSettings } from './posts';
 
 export const BLESSINGS_PER_DAY = 10;
 
+const BLESSINGS_OF_THE_DAY: DailyLimit = {
+  pace: 'blessings',
+  perDay: BLESSINGS_PER_DAY,
+  full: `每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`,
+  madeOn: blessingsSentOn,
+};
+
 /** Files a blessing for review; each member may send ten a day (in the community's time zone). */
 export async function sendBlessing(db: Db, memberId: number, content: string, settings: WriteSettings): Promise<void> {
-  const day = today(settings.timeZone);
-  try {
-    await db.transaction().execute(async (trx) => {
-      await keepPace(trx, settings, 'blessings', memberId);
-      const count = await blessingsSentOn(trx, memberId, day);
-      if (count >= BLESSINGS_PER_DAY) throw refuse.tooMany(`每日最多发送${BLESSINGS_PER_DAY}次祝福，明天再来吧`);
-      await insertBlessing(trx, { memberId, content, day, dayNumber: count + 1, at: now() });
-    });
-  } catch (err) {
-    // Two sends at once took the same number of the day: the later one is refused, nothing is lost.
-    if (isUniqueViolation(err)) throw refuse.tooMany('操作过于频繁，请稍后再试');
-    throw err;
-  }
+  await withinDailyLimit(db, settings, memberId, BLESSINGS_OF_THE_DAY, (trx, day, dayNumber) =>
+    insertBlessing(trx, { memberId, content, day, dayNumber, at: now() }),
+  );
 }
 
 export type ReviewOutcome =
