@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, UserInfo } from '@harvo/protocol';
+import type { Envelope, UserInfo, ApiPath } from '@harvo/protocol';
 import { startServer, TEST_PASSWORD, type TestServer } from './harness';
 import { codeTo, mailsTo, readOutbox, waitForMail } from '@harvo/testkit';
 import { now } from '../src/clock';
@@ -115,7 +115,7 @@ describe('registration and sign-in', () => {
     ];
     const members = await countRows('members');
     for (const [name, action, params, code, msg] of cases) {
-      const env = await server.api(`user/${action}`, params);
+      const env = await server.api(`user/${action}` as ApiPath, params);
       expect(env.code, name).toBe(code);
       expect(env.msg, name).toMatch(msg);
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminLogEntry, AdminMember, Envelope } from '@harvo/protocol';
+import type { AdminLogEntry, AdminMember, Envelope, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import type { Person } from './chat-fixture';
@@ -22,12 +22,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const call = (path: string, who: Person | null, params: Record<string, unknown> = {}) =>
+const call = <P extends ApiPath>(path: P, who: Person | null, params: Record<string, unknown> = {}) =>
   server.api(path, params, { token: who?.token ?? '', method: 'POST' });
 const row = (id: number) => server.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 /** A valid call of each of the page's actions, as an administrator would send it. */
-const calls = (): Array<[string, Record<string, unknown>]> => [
+const calls = (): Array<[ApiPath, Record<string, unknown>]> => [
   ['admin/getBlessings', {}],
   ['admin/checkBlessing', { id: 1, check: '1' }],
   ['admin/findMembers', { word: 'op_' }],

@@ -137,7 +137,7 @@ describe('bad input', () => {
     expect((await addApp(uploader, await submission(uploader, { downType: '2', price: '-3' }))).code).toBe(200);
 
     for (const appid of ['999999', 'abc', '0']) {
-      for (const call of ['apps/getAppById', 'apps/getAppUrl', 'apps/delApp']) {
+      for (const call of ['apps/getAppById', 'apps/getAppUrl', 'apps/delApp'] as const) {
         const env = await server.api(call, { appid }, { token: uploader.token });
         expect(env.code, `${call} ${appid}`).toBe(appid === '999999' ? 404 : 400);
         expect(env.msg).toMatch(/[\u4e00-\u9fff]/);

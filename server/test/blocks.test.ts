@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, MemberListEntry, MemberProfile } from '@harvo/protocol';
+import type { Envelope, MemberListEntry, MemberProfile, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { chatFixture, type Person } from './chat-fixture';
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const call = (path: string, who: Person, params: Record<string, unknown> = {}) => server.api(path, params, { token: who.token, method: 'POST' });
+const call = <P extends ApiPath>(path: P, who: Person, params: Record<string, unknown> = {}) => server.api(path, params, { token: who.token, method: 'POST' });
 const toggle = (who: Person, other: Person) => call('user/block', who, { uid: other.id });
 
 /** Every way one member reaches another that a block stops, each answering its Envelope. */

@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatSession, Envelope } from '@harvo/protocol';
+import type { ChatMessage, ChatSession, Envelope, ApiPath } from '@harvo/protocol';
 import { now } from '../src/clock';
 import type { TestServer } from './harness';
 
@@ -7,7 +7,7 @@ export type Person = { id: number; token: string };
 /** Chat calls of a test server, spoken as members do. */
 export function chatFixture(server: TestServer) {
   let uploads = 0;
-  const call = (path: string, who: Person | null, params: Record<string, unknown> = {}) =>
+  const call = <P extends ApiPath>(path: P, who: Person | null, params: Record<string, unknown> = {}) =>
     server.api(path, params, { token: who?.token ?? '', method: path.includes('/send') ? 'POST' : 'GET' });
 
   return {

@@ -120,7 +120,7 @@ describe('speaking in a group', () => {
 
   it('refuses group calls on a private conversation and on unknown ids', async () => {
     const pid = await chat.privateWith(member, other);
-    for (const path of ['chat/getGroupInfo', 'chat/allProhibit', 'chat/delGroup']) {
+    for (const path of ['chat/getGroupInfo', 'chat/allProhibit', 'chat/delGroup'] as const) {
       expect((await chat.call(path, chatAdmin, { gid: pid })).code).toBe(400);
       expect((await chat.call(path, chatAdmin, { gid: 999_999 })).code).toBe(404);
     }

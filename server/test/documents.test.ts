@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './harness';
+import type { ApiPath } from '@harvo/protocol';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -7,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, params: Record<string, unknown>, token: string) => server.api(path, params, { token, method: 'POST' });
+const post = <P extends ApiPath>(path: P, params: Record<string, unknown>, token: string) => server.api(path, params, { token, method: 'POST' });
 const balance = async (id: number) =>
   (await server.db.selectFrom('members').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money;
 const charges = (id: number) => server.db.selectFrom('ledger').selectAll().where('from_id', '=', id).where('kind', '=', 'charge').execute();

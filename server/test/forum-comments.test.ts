@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Comment } from '@harvo/protocol';
+import type { Comment, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { formatTime, now } from '../src/clock';
@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const call = (path: string, params: Record<string, unknown>, who?: Who) => server.api(path, params, { token: who?.token ?? '' });
+const call = <P extends ApiPath>(path: P, params: Record<string, unknown>, who?: Who) => server.api(path, params, { token: who?.token ?? '' });
 const comments = async (params: Record<string, unknown>) => (await call('bbs/getCommentList', params)).list as Comment[];
 const comment = async (pid: number, who: Who, content: string, extra: Record<string, unknown> = {}) =>
   server.api('bbs/addComment', { pid, content, reply_id: 0, image: '', ...extra }, { token: who.token, method: 'POST' });

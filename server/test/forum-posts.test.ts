@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PostDetail, PostSummary } from '@harvo/protocol';
+import type { PostDetail, PostSummary, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { now } from '../src/clock';
@@ -28,13 +28,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const call = (path: string, params: Record<string, unknown>, who?: Who) => server.api(path, params, { token: who?.token ?? '' });
+const call = <P extends ApiPath>(path: P, params: Record<string, unknown>, who?: Who) => server.api(path, params, { token: who?.token ?? '' });
 const listed = async (zid: number) => ((await call('bbs/getPostsList', { zid })).list as PostSummary[]).map((p) => Number(p.id));
 
 describe('rights on a post', () => {
   const actors = () => ({ author, stranger, moderator, otherModerator, admin });
   type Actor = keyof ReturnType<typeof actors>;
-  const rows: Array<[string, (pid: number) => Record<string, unknown>, string, Partial<Record<Actor, number>>]> = [
+  const rows: Array<[ApiPath, (pid: number) => Record<string, unknown>, string, Partial<Record<Actor, number>>]> = [
     ['bbs/delPosts', (pid) => ({ pid }), 'delete', { author: 200, stranger: 403, moderator: 200, otherModerator: 403, admin: 200 }],
     [
       'bbs/update',
@@ -253,7 +253,7 @@ describe('soft delete', () => {
     expect((await call('bbs/delPosts', { pid }, moderator)).code).toBe(200);
 
     expect(await listed(board)).not.toContain(pid);
-    for (const path of ['bbs/getPosts', 'bbs/getCommentList', 'bbs/postsLike', 'bbs/collectPosts', 'bbs/addView']) {
+    for (const path of ['bbs/getPosts', 'bbs/getCommentList', 'bbs/postsLike', 'bbs/collectPosts', 'bbs/addView'] as const) {
       expect((await call(path, { pid }, stranger)).code, path).toBe(404);
     }
     expect((await f.boardRow(board)).posts_number).toBe(before - 1);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import type { Envelope } from '@harvo/protocol';
+import type { AnswerOf, ApiPath, Envelope, Reply } from '@harvo/protocol';
 import { runAdmin, type AdminRun } from '@harvo/testkit';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
@@ -25,7 +25,7 @@ export interface TestServer {
   settings: Settings;
   dataDir: string;
   /** Calls an API path ("bbs/getPosts") and answers the Envelope. POST sends a form body. */
-  api(apiPath: string, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Envelope>;
+  api<P extends ApiPath>(apiPath: P, params?: Record<string, unknown>, opts?: { token?: string; method?: 'GET' | 'POST' }): Promise<Reply<AnswerOf<P>>>;
   /** A member made directly in the database, signed in: `token` is a valid session. */
   member(username: string, extra?: { role?: Role; money?: number; exp?: number }): Promise<{ id: number; token: string }>;
   /** Runs the admin command as an operator would, in a process of its own, on this server's data (its database, its store). */
@@ -106,7 +106,7 @@ export async function startServer(env: Record<string, string> = {}, options: Ser
       headers: { token: opts.token ?? '', ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
       body: method === 'POST' ? form.toString() : undefined,
     });
-    return (await res.json()) as Envelope;
+    return (await res.json()) as Reply<AnswerOf<typeof apiPath>>;
   };
 
   const member: TestServer['member'] = async (username, extra = {}) => {

@@ -85,7 +85,7 @@ describe('blessings', () => {
 });
 
 describe('membership and medals', () => {
-  const profile = async (id: number) => (await server.api('user/getTaInfo', { uid: id })).data as Record<string, unknown>;
+  const profile = async (id: number) => (await server.api('user/getTaInfo', { uid: id })).data;
 
   it('makes a member a member until the end of the given day', async () => {
     const m = await server.member('vip_member');

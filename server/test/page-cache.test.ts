@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Comment, PostDetail, PostSummary } from '@harvo/protocol';
+import type { Comment, PostDetail, PostSummary, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 
@@ -34,7 +34,7 @@ describe('kept pages', () => {
     const readerName = f.unique('reader');
     const reader = await server.member(readerName, { money: 10 });
     const pid = await f.post(author.token, zid);
-    const post = (fields: Record<string, unknown>, who: Who) => server.api(fields.path as string, fields, { ...as(who), method: 'POST' });
+    const post = (fields: Record<string, unknown>, who: Who) => server.api(fields.path as ApiPath, fields, { ...as(who), method: 'POST' });
     const cases: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       ['a like', () => post({ path: 'bbs/postsLike', pid }, reader), async () => {
         expect((await postPage(pid, reader)).info.like_number).toBe(1);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from '@harvo/protocol';
+import type { Envelope, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 
@@ -60,7 +60,7 @@ describe('texts members write', () => {
     ['a control character', 'a\u0007b'],
     ['a NUL', '\u0000'],
   ];
-  const fields: Array<[string, string, (text: string) => Record<string, unknown>]> = [
+  const fields: Array<[string, ApiPath, (text: string) => Record<string, unknown>]> = [
     ['name', 'user/setName', (text) => ({ name: text })],
     ['signature', 'user/setSign', (text) => ({ sign: text })],
     ['post title', 'bbs/addPosts', (text) => ({ zid: boardId, title: text, content: '正文' })],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, Notification, ReportEntry } from '@harvo/protocol';
+import type { Envelope, Notification, ReportEntry, ApiPath } from '@harvo/protocol';
 import { startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
 import { chatFixture, type Person } from './chat-fixture';
@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const call = (path: string, who: Person, params: Record<string, unknown> = {}) => server.api(path, params, { token: who.token, method: 'POST' });
+const call = <P extends ApiPath>(path: P, who: Person, params: Record<string, unknown> = {}) => server.api(path, params, { token: who.token, method: 'POST' });
 const report = (who: Person, kind: string, id: number, reason = '垃圾广告', detail = '') => call('user/report', who, { kind, id, reason, detail });
 const queue = async (who: Person) => (await call('user/getReports', who, { page: 1 })) as Envelope & { list: ReportEntry[]; count: number };
 const queued = async (who: Person) => (await queue(who)).list.map((entry) => `${entry.kind}:${entry.tid}`);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldEndedCounterRows } from '../src/db/queries/versions';
 import { POSTGRES, startServer, type TestServer } from './harness';
 import { forumFixture } from './forum-fixture';
+import type { ApiPath } from '@harvo/protocol';
 
 let server: TestServer;
 let f: ReturnType<typeof forumFixture>;
@@ -32,7 +33,7 @@ describe('change counters', () => {
     const pid = await f.post(author.token, board);
     await server.api('bbs/addComment', { pid, content: '第一条' }, { token: reader.token, method: 'POST' });
     const [comment] = await server.db.selectFrom('comments').select('id').where('post_id', '=', pid).execute();
-    const call = (path: string, params: Record<string, unknown>, token: string) => async () => {
+    const call = <P extends ApiPath>(path: P, params: Record<string, unknown>, token: string) => async () => {
       const env = await server.api(path, params, { token, method: 'POST' });
       expect([path, env.code]).toEqual([path, 200]);
     };
