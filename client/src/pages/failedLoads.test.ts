@@ -7,6 +7,7 @@ import { NETWORK_FAILURE, scriptServer, type ScriptedServer } from '../test/scri
 import details from './details/details.vue';
 import share from './share/share.vue';
 import userInfo from './userInfo/userInfo.vue';
+import type { ApiUrl } from '@harvo/protocol';
 
 const post = {
   code: 200,
@@ -29,7 +30,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const pages: { name: string; page: Component; path: string; query: Record<string, string>; endpoint: string; good: object; shown: string }[] = [
+const pages: { name: string; page: Component; path: string; query: Record<string, string>; endpoint: ApiUrl; good: object; shown: string }[] = [
   { name: 'the post page', page: details, path: 'pages/details/details', query: { sid: '42' }, endpoint: '/api/bbs/getPosts.php', good: post, shown: '回来的帖子' },
   { name: 'the shared post page', page: share, path: 'pages/share/share', query: { sid: '42' }, endpoint: '/api/bbs/getPosts.php', good: post, shown: '回来的帖子' },
   { name: 'a profile', page: userInfo, path: 'pages/userInfo/userInfo', query: { uid: '8' }, endpoint: '/api/user/getTaInfo.php', good: profile, shown: '回来的会员' },

@@ -19,6 +19,7 @@ import showUserApp from './showUserApp/showUserApp.vue';
 import app from './app/app.vue';
 import appAdd from './appAdd/appAdd.vue';
 import moodAdd from './moodAdd/moodAdd.vue';
+import type { ApiUrl } from '@harvo/protocol';
 
 const post = (id: number) => ({
   id: String(id),
@@ -49,7 +50,7 @@ interface ListCase {
   page: Component;
   path: string;
   query?: Record<string, string>;
-  endpoint: string;
+  endpoint: ApiUrl;
   entry: (id: number) => object;
   card: string;
   /** A page of this many entries is full; one fewer ends the list. */
@@ -94,7 +95,7 @@ describe.each(cases)('$name', (c) => {
 
   it(`keeps paging after ${c.full} entries and ends after a short page`, async () => {
     server = scriptServer({
-      [c.endpoint]: (p) => ({ code: 200, list: p.page === '1' ? entries(c.entry, c.full) : entries(c.entry, c.full - 1, 100) }),
+      [c.endpoint]: (p: Record<string, string>) => ({ code: 200, list: p.page === '1' ? entries(c.entry, c.full) : entries(c.entry, c.full - 1, 100) }),
     });
     const page = await open();
     expect(page.wrapper.findAll(c.card)).toHaveLength(c.full);
@@ -189,7 +190,7 @@ describe('a list whose page did not come', () => {
   const notice = (id: number) => ({ send_uid: '0', spendUserInfo: { name: '系统', portrait: '' }, date: '今天', content: `通知${id}`, posts_id: '0', posts_title: '' });
   const moodEntry = (id: number) => ({ icon: 1, content: `心情${id}`, banner: '', user_id: '8', user_name: '甲', user_portrait: '', user_lv: 1, user_medal: '', user_medal_color: '' });
   const appEntry = (id: number) => ({ id: String(id), title: `应用${id}`, content: '', icon: '/i.png', zone: '工具', down_type: 1, price: 0 });
-  const more: { name: string; page: Component; path: string; query?: Record<string, string>; endpoint: string; good: object; card: string }[] = [
+  const more: { name: string; page: Component; path: string; query?: Record<string, string>; endpoint: ApiUrl; good: object; card: string }[] = [
     ...cases.map((c) => ({ ...c, good: { code: 200, list: entries(c.entry, 3) } })),
     { name: '我的消息', page: message, path: 'pages/message/message', endpoint: '/api/user/getMessage.php', good: { code: 200, list: entries(notice, 3) }, card: '.message-item' },
     { name: '心情墙', page: mood, path: 'pages/mood/mood', endpoint: '/api/mood/getList.php', good: { code: 200, data: entries(moodEntry, 3) }, card: '.mood-item' },
@@ -245,7 +246,7 @@ describe('what the member added on a form above a list', () => {
   const lists = [
     { name: '心情墙', form: moodAdd, formPath: 'pages/moodAdd/moodAdd', send: '[aria-label="发布"]', create: '/api/mood/new.php', page: mood, path: 'pages/mood/mood', endpoint: '/api/mood/getList.php', entry: moodEntry, card: '.mood-item' },
     { name: '应用目录', form: appAdd, formPath: 'pages/appAdd/appAdd', send: '.send', create: '/api/apps/addApp.php', page: app, path: 'pages/app/app', endpoint: '/api/apps/getAppList.php', entry: appEntry, card: '.app-item' },
-  ];
+  ] as const;
 
   it.each(lists)('the form announces it, and $name shows it on return', async (c) => {
     const heard: PostChange[] = [];

@@ -1,3 +1,4 @@
+import type { ApiUrl } from '@harvo/protocol';
 import { setHttpTransport, type HttpResponse } from '../platform/http';
 
 /** One call the scripted server received. */
@@ -21,6 +22,9 @@ export interface RecordedCall {
 export type ScriptAnswer = object | RawReply | typeof NETWORK_FAILURE;
 export type Handler = (params: Record<string, string>, call: RecordedCall) => ScriptAnswer | Promise<ScriptAnswer>;
 
+/** An address the scripted server answers: a call of the endpoint map, or the upload. */
+export type ScriptedPath = ApiUrl | '/upload/';
+
 export interface RawReply {
   raw: true;
   status: number;
@@ -38,9 +42,9 @@ export const NETWORK_FAILURE = Symbol('network failure');
 export interface ScriptedServer {
   calls: RecordedCall[];
   /** The calls to one path, in order. */
-  callsTo(path: string): RecordedCall[];
+  callsTo(path: ScriptedPath): RecordedCall[];
   /** Adds or replaces the handler of a path. */
-  on(path: string, handler: Handler | ScriptAnswer): void;
+  on(path: ScriptedPath, handler: Handler | ScriptAnswer): void;
   /** Puts the real fetch transport back. */
   restore(): void;
 }
@@ -49,8 +53,8 @@ export interface ScriptedServer {
  * Installs a scripted server behind the platform's HTTP layer. Keys are paths ("/api/bbs/getIndex.php",
  * "/upload/"); a value is a handler or a fixed answer. A path without a script answers code 404.
  */
-export function scriptServer(routes: Record<string, Handler | ScriptAnswer> = {}): ScriptedServer {
-  const handlers = new Map(Object.entries(routes));
+export function scriptServer(routes: Partial<Record<ScriptedPath, Handler | ScriptAnswer>> = {}): ScriptedServer {
+  const handlers = new Map<string, Handler | ScriptAnswer>(Object.entries(routes));
   const calls: RecordedCall[] = [];
 
   async function answer(call: RecordedCall): Promise<HttpResponse> {
