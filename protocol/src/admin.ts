@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, Listed, NoFields, Paged } from './endpoint';
 
 /** A site administrator's work in the app; every call answers 403 to anyone else. */
 
@@ -46,11 +46,11 @@ export interface AdminLogEntry {
 export const ADMIN_MEMBER_RESULTS = 20;
 
 export interface AdminEndpoints {
-  'admin/getBlessings': Endpoint<NoFields, { list: AdminBlessing[] }>;
+  'admin/getBlessings': Endpoint<NoFields, Listed<AdminBlessing>>;
   /** `check` "1" approves, "2" rejects. */
   'admin/checkBlessing': Endpoint<{ id: number; check: '1' | '2' }, NoFields>;
   /** Members whose account name or nickname holds `word`. */
-  'admin/findMembers': Endpoint<{ word: string }, { list: AdminMember[] }>;
+  'admin/findMembers': Endpoint<{ word: string }, Listed<AdminMember>>;
   'admin/setRole': Endpoint<{ uid: number; role: MemberRole }, NoFields>;
   /** A membership until the end of `date` (YYYY-MM-DD); a past day ends it. */
   'admin/setVip': Endpoint<{ uid: number; date: string }, NoFields>;
@@ -60,7 +60,7 @@ export interface AdminEndpoints {
   'admin/giveCoins': Endpoint<{ uid: number; amount: number; reason: string }, { before: number; after: number }>;
   'admin/getNotice': Endpoint<NoFields, { notice: string }>;
   'admin/setNotice': Endpoint<{ content: string }, NoFields>;
-  'admin/getFaq': Endpoint<NoFields, { list: AdminFaq[] }>;
+  'admin/getFaq': Endpoint<NoFields, Listed<AdminFaq>>;
   /** "问题|另一种问法|…" gives other ways of asking. */
   'admin/addFaq': Endpoint<{ question: string; answer: string }, { id: string }>;
   'admin/delFaq': Endpoint<{ id: number }, NoFields>;
@@ -69,5 +69,5 @@ export interface AdminEndpoints {
   'admin/addNote': Endpoint<{ content: string }, NoFields>;
   'admin/addJoke': Endpoint<{ content: string }, NoFields>;
   /** The action record, newest first, 20 a page. */
-  'admin/getLog': Endpoint<{ page: number }, { list: AdminLogEntry[] }>;
+  'admin/getLog': Endpoint<Paged, Listed<AdminLogEntry>>;
 }

@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, NoFields, Paged } from './endpoint';
 
 /** The four app zones, in the order every page shows them; a zone's name is `zone` in records and `toAds` in calls. */
 export const APP_ZONES = ['实用软件', '破解软件', '游戏辅助', '其他软件'] as const;
@@ -62,8 +62,8 @@ type AppPage = { data: AppSummary[] };
 
 export interface AppEndpoints {
   /** Newest first, PAGING.apps a page; `toAds` "" lists every zone. */
-  'apps/getAppList': Endpoint<{ page: number; toAds: AppZone | '' }, AppPage>;
-  'apps/getUserApp': Endpoint<{ page: number; uid: number }, AppPage>;
+  'apps/getAppList': Endpoint<Paged<{ toAds: AppZone | '' }>, AppPage>;
+  'apps/getUserApp': Endpoint<Paged<{ uid: number }>, AppPage>;
   'apps/getAppById': Endpoint<{ appid: number }, { data: AppRecord }>;
   /** Hands out the download link (a paid app is bought on the first request); `msg` says what happened. */
   'apps/getAppUrl': Endpoint<{ appid: number }, { data: { url: string } }>;

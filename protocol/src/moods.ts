@@ -1,4 +1,4 @@
-import type { Endpoint, NoFields } from './endpoint';
+import type { Endpoint, NoFields, Paged } from './endpoint';
 
 /** Mood kinds are numbered 1 to MOOD_KINDS; each is known by its picture alone. */
 export const MOOD_KINDS = 5;
@@ -24,7 +24,7 @@ export interface MoodRecord {
 
 export interface MoodEndpoints {
   /** The wall, newest first (see PAGING.moods). */
-  'mood/getList': Endpoint<{ page: number }, { data: MoodRecord[] }>;
+  'mood/getList': Endpoint<Paged, { data: MoodRecord[] }>;
   /** `banner` "" for a mood without a picture, else a picture the member uploaded. */
   'mood/new': Endpoint<{ icon: number; content: string; banner: string }, NoFields>;
 }

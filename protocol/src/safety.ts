@@ -1,4 +1,4 @@
-import type { Endpoint, Flag, NoFields } from './endpoint';
+import type { Endpoint, Flag, Listed, NoFields, Paged } from './endpoint';
 import type { MemberListEntry } from './members';
 
 /** What a member may report, from the place they see it. */
@@ -48,7 +48,7 @@ export interface SafetyEndpoints {
   /** A member reports a thing once; `detail` is required with the reason "其他". */
   'user/report': Endpoint<{ kind: ReportKind; id: number; reason: string; detail: string }, NoFields>;
   /** The queue of the reports the member may act on, the longest waiting first; `count` is the whole queue's. */
-  'user/getReports': Endpoint<{ page: number }, { list: ReportEntry[]; count: number }>;
+  'user/getReports': Endpoint<Paged, Listed<ReportEntry> & { count: number }>;
   /**
    * The queue's badge; `handles` 1 for members who act on reports (moderators, chat and site
    * administrators), `admin` 1 for site administrators (the app offers them the admin page).
@@ -58,7 +58,7 @@ export interface SafetyEndpoints {
   'user/handleReport': Endpoint<{ kind: ReportKind; tid: number; action: ReportAction; prohibitTime: number }, NoFields>;
   /** 200 now blocked, 500 no longer blocked. */
   'user/block': Endpoint<{ uid: number }, NoFields>;
-  'user/getBlockList': Endpoint<{ page: number }, { list: MemberListEntry[] }>;
+  'user/getBlockList': Endpoint<Paged, Listed<MemberListEntry>>;
   /** Every member the caller blocked: the app folds what they write. */
-  'user/getBlockIds': Endpoint<NoFields, { list: string[] }>;
+  'user/getBlockIds': Endpoint<NoFields, Listed<string>>;
 }
