@@ -1,4 +1,4 @@
-import { CHAT_POLL_MAX, PAGING, type ChatKind } from '@harvo/protocol';
+import { CHAT_POLL_MAX, PAGING, type ChatKind, type Flag } from '@harvo/protocol';
 import type { Db, Member, MuteScope } from '../db/schema';
 import {
   hideConversation,
@@ -87,7 +87,7 @@ export async function readSessions(db: Db, member: Member): Promise<SessionRow[]
 }
 
 /** The member silences (免打扰) a conversation they may enter, or lets it speak again. */
-export async function silenceConversation(db: Db, member: Member, conversationId: number, silenced: 0 | 1): Promise<void> {
+export async function silenceConversation(db: Db, member: Member, conversationId: number, silenced: Flag): Promise<void> {
   const conversation = await liveConversation(db, conversationId);
   if (!conversation) throw refuse.notFound('会话不存在或已被删除');
   requireMayEnter(member, conversation);
@@ -106,7 +106,7 @@ export function sessionTimesChange(rows: SessionRow[], at: number, timeZone: str
 export interface MessageWindow {
   rows: MessageRow[];
   /** 1 when a poll left newer messages for the next one. */
-  more: 0 | 1;
+  more: Flag;
   /** The newest withdrawn messages' ids: a page that still shows one drops it. */
   withdrawn: string[];
   /** The newest id the answer carries, 0 when it is empty. */
@@ -124,7 +124,7 @@ export async function readMessages(
 ): Promise<MessageWindow> {
   const size = PAGING.chatMessages.pageSize;
   let rows;
-  let more: 0 | 1 = 0;
+  let more: Flag = 0;
   if (query.after !== undefined) {
     const newer = await messagesAfter(db, conversation.id, query.after, CHAT_POLL_MAX + 1);
     more = newer.length > CHAT_POLL_MAX ? 1 : 0;
@@ -282,7 +282,7 @@ export async function editGroup(db: Db, member: Member, groupId: number, draft: 
 }
 
 /** Switches the whole group's mute; answers the new state. */
-export async function toggleGroupMute(db: Db, member: Member, groupId: number): Promise<0 | 1> {
+export async function toggleGroupMute(db: Db, member: Member, groupId: number): Promise<Flag> {
   const group = await findAdministeredGroup(db, member, groupId);
   const allMuted = group.all_muted ? 0 : 1;
   await updateGroup(db, group, { all_muted: allMuted });

@@ -1,3 +1,4 @@
+import type { Flag } from '@harvo/protocol';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { ConversationsTable, Database, Db } from '../schema';
 import { preparedQuery } from '../prepared';
@@ -147,7 +148,7 @@ export async function newestMessageBefore(db: Db, at: number): Promise<number> {
 }
 
 /** Switches the member's silence (免打扰) of the conversation; their own session list shows it at once. */
-export async function setSilenced(db: Db, conversation: Conversation, memberId: number, silenced: 0 | 1): Promise<void> {
+export async function setSilenced(db: Db, conversation: Conversation, memberId: number, silenced: Flag): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('chat_places')
