@@ -1,7 +1,6 @@
 import { settleAppConfig } from './config/appConfig';
 import { loadPageComponent, queryOf, startPageOf } from './config/pages';
 import { StorageKey } from './config/storageKeys';
-import { afterFirstScreenShown } from './platform/firstScreen';
 import { pageOrigin } from './platform/location';
 import { storage } from './platform/storage';
 import { sendFirstCalls } from './utils/firstCalls';
@@ -13,12 +12,6 @@ import { sendFirstCalls } from './utils/firstCalls';
 settleAppConfig(pageOrigin(), storage.get(StorageKey.urlBack));
 const address = window.location.hash;
 const first = startPageOf(address);
-const drawn = sendFirstCalls(first.path, queryOf(address));
-const startApp = () => {
-  loadPageComponent(first.path).catch(() => undefined);
-  void import('./app');
-};
-// A first screen drawn from the page is shown before the page's code comes down beside its picture and
-// before the app's start takes the main thread and draws over it.
-if (drawn) afterFirstScreenShown(startApp);
-else startApp();
+sendFirstCalls(first.path, queryOf(address));
+loadPageComponent(first.path).catch(() => undefined);
+void import('./app');

@@ -80,14 +80,10 @@ describe('files of the built client', () => {
     expect(decoded(answer).equals(webFile(file()))).toBe(true);
   });
 
-  it('sends the page at /web/ compressed, without keeping it', async () => {
+  it('sends the page at /web/ without keeping it', async () => {
     const answer = await get('/web/', 'br');
-    expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['cache-control']).toBe('no-cache');
-    // The built page, with the home feed it carries.
-    const page = decoded(answer).toString();
-    expect(page.startsWith(webFile('index.html').toString().split('</title>')[0]!)).toBe(true);
-    expect(page).toContain('<script type="application/json" id="home-feed">');
+    expect(decoded(answer).equals(webFile('index.html'))).toBe(true);
   });
 
   it('tells caches that a compressed file depends on Accept-Encoding, with the type of the file itself', async () => {

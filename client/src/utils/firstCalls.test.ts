@@ -81,38 +81,6 @@ describe('calls sent at start for the first page', () => {
     await requestFirst(homeFeedCall);
   });
 
-  it('take the home feed the page carries, with no call, and show the first screen with its banner', async () => {
-    server = scriptServer({ '/api/bbs/getIndex.php': { code: 200, msg: 'from the network' } });
-    const carried = { code: 200, msg: 'carried', adv: { rotation_adv: [{ image: '/upload/first.jpg' }] } };
-    document.body.innerHTML = `<div id="app"><div id="first-screen" hidden><img alt=""></div></div>
-      <script type="application/json" id="home-feed">${JSON.stringify(carried)}</script>`;
-    try {
-      expect(sendFirstCalls('pages/index/index', {})).toBe(true);
-      expect(server.calls).toEqual([]);
-      const screen = document.getElementById('first-screen')!;
-      expect(screen.hidden).toBe(false);
-      expect(new URL(screen.querySelector('img')!.src).pathname).toBe('/upload/first.jpg');
-      expect(await requestFirst(homeFeedCall)).toMatchObject({ msg: 'carried' });
-      // Taken once: a refresh asks the server.
-      expect(await requestFirst(homeFeedCall)).toMatchObject({ msg: 'from the network' });
-    } finally {
-      document.body.innerHTML = '';
-    }
-  });
-
-  it('send the call when the page carries no answer, and show no first screen', async () => {
-    server = scriptServer({ '/api/bbs/getIndex.php': { code: 200 } });
-    document.body.innerHTML = '<div id="first-screen" hidden></div>';
-    try {
-      expect(sendFirstCalls('pages/index/index', {})).toBe(false);
-      expect(server.callsTo('/api/bbs/getIndex.php')).toHaveLength(1);
-      expect(document.getElementById('first-screen')!.hidden).toBe(true);
-      await requestFirst(homeFeedCall);
-    } finally {
-      document.body.innerHTML = '';
-    }
-  });
-
   it('are none for a page that declares none', () => {
     server = scriptServer();
     sendFirstCalls('pages/user/user', {});

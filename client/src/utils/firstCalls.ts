@@ -1,7 +1,6 @@
 import type { ApiUrl, ReplyOf } from '@harvo/protocol';
 import { imageUrl } from '../config/appConfig';
 import type { Query } from '../platform/pageEntry';
-import { pageData, showFirstScreen } from '../platform/firstScreen';
 import { preloadPicture, type HttpRequest, type HttpResponse } from '../platform/http';
 import { httpRequestOf, isCode, sendCall, type RequestOptions, type SentCall } from './requestOptions';
 
@@ -11,8 +10,7 @@ import { httpRequestOf, isCode, sendCall, type RequestOptions, type SentCall } f
  * The page's own call (`requestFirst` in utils/request.ts) takes the answer that came, once, as if it had
  * sent the call itself (its failure is told then, as that call asks); any later call goes out as usual.
  * The picture that is the largest part of the first screen is asked for as soon as the answer naming it
- * arrives, so that it is there when the page draws it. The server sends the home feed inside the home page
- * itself: then there is no call to send, and the first screen the page carries shows at once.
+ * arrives, so that it is there when the page draws it.
  */
 
 /** The home feed, as the home page asks for it. */
@@ -25,27 +23,17 @@ interface FirstCall {
   call: RequestOptions;
   /** The server paths of the pictures the page draws first from a successful answer. */
   firstPictures?: (answer: unknown) => (string | undefined)[];
-  /** The id of the data element in which the server may have sent the answer with the page. */
-  inPage?: string;
 }
 
-const firstCall = <U extends ApiUrl>(
-  call: RequestOptions<U>,
-  firstPictures?: (answer: ReplyOf<U>) => (string | undefined)[],
-  inPage?: string,
-): FirstCall => ({
+const firstCall = <U extends ApiUrl>(call: RequestOptions<U>, firstPictures?: (answer: ReplyOf<U>) => (string | undefined)[]): FirstCall => ({
   call,
   firstPictures: firstPictures && ((answer) => firstPictures(answer as ReplyOf<U>)),
-  inPage,
 });
-
-/** The data element of the home feed the server sends with the home page. */
-export const HOME_FEED_IN_PAGE = 'home-feed';
 
 /** The calls each page makes as it loads, from its query: the post page asks for the post and its first comment page together. */
 const FIRST_CALLS: Record<string, (query: Query) => FirstCall[]> = {
   // The first banner is the largest picture of the home page's first screen.
-  'pages/index/index': () => [firstCall(homeFeedCall, (feed) => [feed.adv?.rotation_adv?.[0]?.image], HOME_FEED_IN_PAGE)],
+  'pages/index/index': () => [firstCall(homeFeedCall, (feed) => [feed.adv?.rotation_adv?.[0]?.image])],
   'pages/details/details': (query) => {
     const pid = query.sid ?? '0';
     // The post's first picture is the largest part of its first screen.
@@ -53,16 +41,16 @@ const FIRST_CALLS: Record<string, (query: Query) => FirstCall[]> = {
   },
 };
 
-/** The addresses of the pictures a successful answer names; an answer that is not one (or not JSON) names none. */
-function picturesOf(response: HttpResponse, firstPictures: (answer: unknown) => (string | undefined)[]): string[] {
+/** Asks for the pictures a successful answer names; an answer that is not one (or not JSON) names none. */
+function preloadFirstPictures(response: HttpResponse, firstPictures: (answer: unknown) => (string | undefined)[]): void {
   let answer: { code?: unknown } | null;
   try {
     answer = JSON.parse(response.text) as { code?: unknown } | null;
   } catch {
-    return [];
+    return;
   }
-  if (!isCode(answer, 200)) return [];
-  return firstPictures(answer).flatMap((path) => (path ? [imageUrl(path)] : []));
+  if (!isCode(answer, 200)) return;
+  for (const path of firstPictures(answer)) if (path) preloadPicture(imageUrl(path));
 }
 
 const early = new Map<string, SentCall>();
@@ -70,27 +58,14 @@ const early = new Map<string, SentCall>();
 /** Calls are the same when they send the same: the address, the method and the body. */
 const keyOf = (http: HttpRequest) => `${http.method} ${http.url} ${http.body ?? ''}`;
 
-/**
- * Sends the calls the page at `path` makes as it loads (none for most pages). An answer that came inside
- * the page is taken as it is, and the first screen the page carries shows it; the result says whether one did.
- */
-export function sendFirstCalls(path: string, query: Query): boolean {
-  let answeredInPage = false;
-  for (const { call, firstPictures, inPage } of FIRST_CALLS[path]?.(query) ?? []) {
-    const text = inPage ? pageData(inPage) : null;
-    if (text) {
-      const response = { status: 200, text };
-      early.set(keyOf(httpRequestOf(call)), { http: httpRequestOf(call), answer: Promise.resolve(response) });
-      showFirstScreen(firstPictures && picturesOf(response, firstPictures)[0]);
-      answeredInPage = true;
-      continue;
-    }
+/** Sends the calls the page at `path` makes as it loads (none for most pages). */
+export function sendFirstCalls(path: string, query: Query): void {
+  for (const { call, firstPictures } of FIRST_CALLS[path]?.(query) ?? []) {
     const sent = sendCall(call);
     // The page that takes the call sees its failure; until then it is nobody's error.
-    sent.answer.then((response) => firstPictures && picturesOf(response, firstPictures).forEach(preloadPicture)).catch(() => undefined);
+    sent.answer.then((response) => firstPictures && preloadFirstPictures(response, firstPictures)).catch(() => undefined);
     early.set(keyOf(sent.http), sent);
   }
-  return answeredInPage;
 }
 
 /** The same call sent at start, if it is still untaken; it is given once. */

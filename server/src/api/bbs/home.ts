@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { HomeFeed, SuccessOf } from '@harvo/protocol';
@@ -8,7 +6,6 @@ import { route } from '../../http/route';
 import { ok, refuse, serialized } from '../../http/envelope';
 import { sharedAnswer } from '../../http/cache';
 import { answerFrom, readingFor, restrictedAuthorsOf, type SharedReading } from './shared-reading';
-import { pageCarrying } from '../../http/html';
 import type { PostSummaryRow } from '../../db/queries/posts';
 import { toPostSummary } from '../../wire/posts';
 import { activePosts, bannersOf, mostLikedSince, newestBefore, newestPosts, randomPostId } from '../../db/queries/home';
@@ -90,8 +87,6 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  homePage(app, feed);
-
   route(app, {
     path: 'bbs/randomPosts',
     auth: 'visitor',
@@ -101,39 +96,5 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       if (id === null) throw refuse.notFound('社区里还没有帖子');
       return ok('为你随机挑选了一篇帖子', { data: { id: String(id) } });
     },
-  });
-}
-
-/** The id of the data element of the home page that carries the feed (the client reads it by this id). */
-const HOME_FEED_ID = 'home-feed';
-
-/**
- * The app's page at /web/ (the address the home page opens at) carries the feed visitors get and asks for
- * its first banner at once, so the home page's first screen needs no second call. Only /web/ carries it:
- * /web/index.html stays the built file the service worker keeps, which must not keep an old feed. When the
- * feed cannot be read, the built page goes as it is and the app asks for the feed itself.
- */
-function homePage(app: FastifyInstance, feed: () => Promise<FeedSnapshot>): void {
-  const file = path.join(app.settings.webDir, 'index.html');
-  if (!fs.existsSync(file)) return;
-  const built = fs.readFileSync(file, 'utf8');
-  // One page per reading of the feed: visitors share it as they share the reading.
-  let last: { snapshot: FeedSnapshot; page: string } | null = null;
-  const pageOf = (snapshot: FeedSnapshot) => {
-    if (last?.snapshot !== snapshot) {
-      const banner = snapshot.rest.adv.rotation_adv[0]?.image;
-      const json = snapshot.visitorJson.toString('utf8');
-      last = { snapshot, page: pageCarrying(built, { id: HOME_FEED_ID, json }, banner ? [banner] : []) };
-    }
-    return last.page;
-  };
-  app.get('/web/', async (req, reply) => {
-    let page = built;
-    try {
-      page = pageOf(await feed());
-    } catch (err) {
-      req.log.warn({ err }, 'the home page goes without its feed');
-    }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });
 }
