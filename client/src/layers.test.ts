@@ -13,9 +13,9 @@ const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
 });
 
 /** Normalises `a/b/../c` without node's path (the file names are the glob's, relative to src). */
-function resolve(from: string, spec: string): string {
+function resolve(from: string, specifier: string): string {
   const parts = from.split('/').slice(0, -1);
-  for (const piece of spec.split('/')) {
+  for (const piece of specifier.split('/')) {
     if (piece === '..') parts.pop();
     else if (piece !== '.') parts.push(piece);
   }

@@ -4,6 +4,16 @@ import type { MemberListEntry } from './members';
 /** What a member may report, from the place they see it. */
 export const REPORT_KINDS = ['post', 'comment', 'message', 'member', 'app', 'mood', 'document'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
+/** What each kind of reported thing is called, in the queue and in the reporter's notification. */
+export const REPORT_KIND_NAMES: Record<ReportKind, string> = {
+  post: '帖子',
+  comment: '评论',
+  message: '聊天消息',
+  member: '用户',
+  app: '应用',
+  mood: '心情',
+  document: '文档',
+};
 
 /** The reasons a member chooses from; "其他" asks for a line of the member's own. */
 export const REPORT_REASONS = ['垃圾广告', '色情低俗', '违法违规', '人身攻击', '侵犯隐私', '其他'] as const;

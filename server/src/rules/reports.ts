@@ -1,4 +1,4 @@
-import { MUTE_LENGTHS, PAGING, REPORT_OTHER, type ReportAction, type ReportKind } from '@harvo/protocol';
+import { MUTE_LENGTHS, PAGING, REPORT_KIND_NAMES, REPORT_OTHER, type ReportAction, type ReportKind } from '@harvo/protocol';
 import type { Db, Member } from '../db/schema';
 import { moderatedBoardIds } from '../db/queries/boards';
 import { memberById } from '../db/queries/members';
@@ -31,15 +31,6 @@ import { administersChat, isSiteAdmin, requireMayHandleReport, requireMayReport 
 export const REPORT_ESCALATES_AFTER_S = 24 * 60 * 60;
 
 /** How the reporter's notification names the thing. */
-const KIND_WORDS: Record<ReportKind, string> = {
-  post: '帖子',
-  comment: '评论',
-  message: '聊天消息',
-  member: '用户',
-  app: '应用',
-  mood: '心情',
-  document: '文档',
-};
 
 const GONE = '内容不存在或已被删除';
 const ALREADY_REPORTED = '你已经举报过了，请等待处理';
@@ -181,8 +172,8 @@ export async function handleReport(db: Db, member: Member, decision: ReportDecis
   await carryOut(db, member, decision, thing, timeZone);
   const dismissed = action === 'dismiss';
   const text = dismissed
-    ? `你举报的${KIND_WORDS[kind]}经核实未发现违规，感谢你的反馈`
-    : `你举报的${KIND_WORDS[kind]}已处理，感谢你帮助维护社区`;
+    ? `你举报的${REPORT_KIND_NAMES[kind]}经核实未发现违规，感谢你的反馈`
+    : `你举报的${REPORT_KIND_NAMES[kind]}已处理，感谢你帮助维护社区`;
   await db.transaction().execute(async (trx) => {
     const reporters = await decideReports(trx, kind, tid, dismissed ? 2 : 1, now());
     for (const reporter of reporters) await notify(trx, reporter, 'system', text);
